@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+
+export interface AccessClaims {
+  userId: string;
+  email: string;
+  /** The refresh-token family this access token belongs to; sign-out ends it. */
+  sessionId: string;
+}
+
+export interface TokenService {
+  issueAccess(claims: AccessClaims): Promise<{ token: string; expiresAt: number }>;
+  /** The claims of a valid token, or null for a forged, expired or malformed one. */
+  verifyAccess(token: string): Promise<AccessClaims | null>;
+  ttlSeconds: number;
+}
+
+const ISSUER = 'lumenix';
+const AUDIENCE = 'lumenix-app';
+
+/**
+ * The signing key: the configured one, else a random key kept in a file that
+ * only the server's user may read, so sessions survive restarts.
+ */
+export function loadSigningKey(configured: string | null, dataDir: string): Uint8Array {
+  if (configured) return new TextEncoder().encode(configured);
+  const dir = path.join(dataDir, 'secrets');
+  const file = path.join(dir, 'token-signing-key');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'ENOENT') throw err;
+  }
+  const key = crypto.randomBytes(32);
+  fs.writeFileSync(file, key.toString('base64url'), { mode: 0o600, flag: 'wx' });
+  return key;
+}
+
+export function createTokenService(
+  key: Uint8Array,
+  ttlSeconds: number,
+  now: () => number = Date.now,
+): TokenService {
+  return {
+    ttlSeconds,
+    async issueAccess(claims) {
+      const iat = Math.floor(now() / 1000);
+      const exp = iat + ttlSeconds;
+      const token = await new SignJWT({ email: claims.email, sid: claims.sessionId })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(claims.userId)
+        .setIssuer(ISSUER)
+        .setAudience(AUDIENCE)
+        .setIssuedAt(iat)
+        .setExpirationTime(exp)
+        .sign(key);
+      return { token, expiresAt: exp };
+    },
+    async verifyAccess(token) {
+      try {
+        const { payload } = await jwtVerify(token, key, {
+          issuer: ISSUER,
+          audience: AUDIENCE,
+          algorithms: ['HS256'],
+          currentDate: new Date(now()),
+        });
+        if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
+        return {
+          userId: payload.sub,
+          email: typeof payload.email === 'string' ? payload.email : '',
+          sessionId: payload.sid,
+        };
+      } catch (err) {
+        if (err instanceof joseErrors.JOSEError || err instanceof TypeError) return null;
+        throw err;
+      }
+    },
+  };
+}

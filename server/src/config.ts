@@ -1,0 +1,128 @@
+import path from 'node:path';
+
+/** Every setting of the server, from environment variables or `--flag=value` arguments. */
+export interface Config {
+  host: string;
+  port: number;
+  publicPort: number;
+  dataDir: string;
+  /** Unset: embedded SQLite under the data directory. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
+  appUrl: string;
+  publicSiteUrl: string;
+  /** Key that signs access tokens; when unset one is made and kept under the data directory. */
+  tokenSecret: string | null;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  captchaSecret: string | null;
+  captchaVerifyUrl: string;
+  captchaSiteKey: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  requireEmailConfirmation: boolean;
+  uploadMaxBytes: number;
+  bodyLimitBytes: number;
+  trustProxy: boolean;
+  logLevel: string;
+  /** Failed sign-ins allowed per e-mail (and, doubled, per address) in one window before 429. */
+  signInMaxFailures: number;
+  signInWindowSeconds: number;
+  /** Built page layer to serve; null serves nothing at "/". */
+  webDistDir: string | null;
+}
+
+/** Environment variable → flag name, for the settings that have a flag. */
+const FLAGS: Record<string, string> = {
+  HOST: 'host',
+  PORT: 'port',
+  PUBLIC_PORT: 'public-port',
+  LUMENIX_DATA_DIR: 'data-dir',
+  DATABASE_URL: 'database-url',
+  APP_URL: 'app-url',
+  PUBLIC_SITE_URL: 'public-site-url',
+  LOG_LEVEL: 'log-level',
+};
+
+export class ConfigError extends Error {}
+
+function parseFlags(argv: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (!arg.startsWith('--')) continue;
+    const eq = arg.indexOf('=');
+    if (eq > 0) out[arg.slice(2, eq)] = arg.slice(eq + 1);
+    else if (i + 1 < argv.length && !argv[i + 1]!.startsWith('--')) out[arg.slice(2)] = argv[++i]!;
+    else out[arg.slice(2)] = 'true';
+  }
+  return out;
+}
+
+export function loadConfig(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: readonly string[] = process.argv.slice(2),
+): Config {
+  const flags = parseFlags(argv);
+  const get = (name: string): string | undefined => {
+    const flag = FLAGS[name];
+    const v = (flag !== undefined ? flags[flag] : undefined) ?? env[name];
+    return v === undefined || v === '' ? undefined : v;
+  };
+  const int = (name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number => {
+    const raw = get(name);
+    if (raw === undefined) return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < min || n > max) {
+      throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+    }
+    return n;
+  };
+  const bool = (name: string, fallback: boolean): boolean => {
+    const raw = get(name);
+    if (raw === undefined) return fallback;
+    if (/^(1|true|yes|on)$/i.test(raw)) return true;
+    if (/^(0|false|no|off)$/i.test(raw)) return false;
+    throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+  };
+  const url = (name: string, fallback: string): string => {
+    const raw = get(name) ?? fallback;
+    try {
+      new URL(raw);
+    } catch {
+      throw new ConfigError(`${name} must be an absolute address, got "${raw}"`);
+    }
+    return raw.replace(/\/+$/, '');
+  };
+
+  const port = int('PORT', 8080, 0, 65535);
+  const publicPort = int('PUBLIC_PORT', 8081, 0, 65535);
+  const dataDir = path.resolve(get('LUMENIX_DATA_DIR') ?? './data');
+  const webDist = get('LUMENIX_WEB_DIST');
+  return {
+    host: get('HOST') ?? '0.0.0.0',
+    port,
+    publicPort,
+    dataDir,
+    databaseUrl: get('DATABASE_URL') ?? null,
+    databasePoolSize: int('DATABASE_POOL_SIZE', 20, 1, 1000),
+    appUrl: url('APP_URL', `http://localhost:${port}`),
+    publicSiteUrl: url('PUBLIC_SITE_URL', `http://localhost:${publicPort}`),
+    tokenSecret: get('LUMENIX_TOKEN_SECRET') ?? null,
+    accessTokenTtlSeconds: int('ACCESS_TOKEN_TTL_SECONDS', 900, 30),
+    refreshTokenTtlSeconds: int('REFRESH_TOKEN_TTL_SECONDS', 60 * 60 * 24 * 30, 60),
+    captchaSecret: get('CAPTCHA_SECRET') ?? null,
+    captchaVerifyUrl: url('CAPTCHA_VERIFY_URL', 'https://api.hcaptcha.com/siteverify'),
+    captchaSiteKey: get('HCAPTCHA_SITE_KEY') ?? '',
+    smtpUrl: get('SMTP_URL') ?? null,
+    mailFrom: get('MAIL_FROM') ?? 'Lumenix <no-reply@localhost>',
+    requireEmailConfirmation: bool('REQUIRE_EMAIL_CONFIRMATION', false),
+    uploadMaxBytes: int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
+    bodyLimitBytes: int('BODY_LIMIT_BYTES', 1024 * 1024, 1024),
+    trustProxy: bool('TRUST_PROXY', false),
+    logLevel: get('LOG_LEVEL') ?? 'info',
+    signInMaxFailures: int('SIGN_IN_MAX_FAILURES', 5, 1),
+    signInWindowSeconds: int('SIGN_IN_WINDOW_SECONDS', 15 * 60, 1),
+    webDistDir: webDist === 'none' ? null : path.resolve(webDist ?? 'dist/web'),
+  };
+}

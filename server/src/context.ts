@@ -1,0 +1,16 @@
+import type { Config } from './config.js';
+import type { Database } from './db/database.js';
+import type { TokenService } from './auth/tokens.js';
+import type { Mailer } from './mail/mailer.js';
+import type { FileStore } from './storage/file-store.js';
+
+/** What every route handler may use; built once in the server and passed down. */
+export interface AppContext {
+  config: Config;
+  database: Database;
+  tokens: TokenService;
+  mailer: Mailer;
+  files: FileStore;
+  /** Milliseconds since the epoch; tests move it. */
+  now: () => number;
+}

@@ -1,0 +1,79 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { WireError } from '../../common/wire.js';
+
+/** A refusal with a status, a stable code and a message a person can read. */
+export class AppError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+
+  toWire(): WireError {
+    return { code: this.code, message: this.message };
+  }
+}
+
+export const errors = {
+  badRequest: (message: string, code = 'bad_request') => new AppError(400, code, message),
+  unauthorized: (message = 'Sign in first.', code = 'unauthorized') => new AppError(401, code, message),
+  forbidden: (message = 'You may not do that.', code = '42501') => new AppError(403, code, message),
+  notFound: (message = 'Not found.', code = 'not_found') => new AppError(404, code, message),
+  conflict: (message: string, code = '23505') => new AppError(409, code, message),
+  tooLarge: (message: string) => new AppError(413, 'payload_too_large', message),
+  unsupportedType: (message: string) => new AppError(415, 'unsupported_media_type', message),
+  tooManyRequests: (message: string, retryAfterSeconds: number) =>
+    new AppError(429, 'over_request_rate_limit', message, {
+      'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))),
+    }),
+  notSingle: (found: number) =>
+    new AppError(
+      406,
+      'PGRST116',
+      found === 0
+        ? 'JSON object requested, multiple (or no) rows returned: the result contains 0 rows'
+        : `JSON object requested, multiple (or no) rows returned: the result contains ${found} rows`,
+    ),
+  unknownColumnOnWrite: (table: string, column: string) =>
+    new AppError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`),
+  unknownColumnOnRead: (table: string, column: string) =>
+    new AppError(400, '42703', `column ${table}.${column} does not exist`),
+  unknownTable: (table: string) =>
+    new AppError(404, '42P01', `relation "${table}" does not exist`),
+};
+
+/**
+ * One handler for everything that escapes a route: app errors keep their
+ * status and code, framework errors (bad JSON, oversized bodies) become 4xx,
+ * and anything else is logged and answered as a bare 500.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | AppError, request, reply) => {
+    if (err instanceof AppError) {
+      void reply.status(err.status).headers(err.headers).send({ error: err.toWire() });
+      return;
+    }
+    const status = (err as FastifyError).statusCode;
+    if (status && status >= 400 && status < 500) {
+      const code = (err as FastifyError).code ?? 'bad_request';
+      const message =
+        code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+          ? 'The request body is too large.'
+          : code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+            ? 'Unsupported content type.'
+            : code.startsWith('FST_ERR_CTP') || err instanceof SyntaxError
+              ? 'The request body is not valid JSON.'
+              : err.message;
+      void reply.status(status).send({ error: { code, message } });
+      return;
+    }
+    request.log.error({ err }, 'unhandled error');
+    void reply.status(500).send({ error: { code: 'internal_error', message: 'Something went wrong on the server.' } });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    void reply.status(404).send({ error: { code: 'not_found', message: `No route for ${request.method} ${request.url.split('?')[0]}` } });
+  });
+}

@@ -1,0 +1,108 @@
+import { sql } from 'kysely';
+import type { Database } from '../db/database.js';
+import { columnOf, tableOf } from '../db/schema.js';
+import { AppError, errors } from '../errors.js';
+import { codeInUse } from '../tables/routine-codes.js';
+
+export interface ProcedureCall {
+  database: Database;
+  userId: string | null;
+  args: Record<string, unknown>;
+  now: number;
+}
+
+type Procedure = (call: ProcedureCall) => Promise<unknown>;
+
+function textArg(args: Record<string, unknown>, name: string): string {
+  const v = args[name];
+  if (typeof v !== 'string' || v.trim() === '' || v.length > 200) {
+    throw errors.badRequest(`${name} must be a non-empty text.`, '22023');
+  }
+  return v.trim();
+}
+
+function signedIn(call: ProcedureCall): string {
+  if (!call.userId) throw errors.unauthorized('Sign in first.', '42501');
+  return call.userId;
+}
+
+async function ownActiveRoutine(call: ProcedureCall, userId: string, routineId: string) {
+  return call.database.db
+    .selectFrom('routines')
+    .select([sql.ref('id').as('id'), sql.ref('input_method').as('input_method')])
+    .where(sql.ref('id'), '=', routineId)
+    .where(sql.ref('user_id'), '=', userId)
+    .where(sql.ref('is_active'), '=', call.database.toDb({ type: 'bool' }, true))
+    .executeTakeFirst() as Promise<{ id: string; input_method: string } | undefined>;
+}
+
+function shape(database: Database, table: string, row: Record<string, unknown>, omit: string[]) {
+  const out: Record<string, unknown> = {};
+  for (const name of Object.keys(tableOf(table)!.columns)) {
+    if (!omit.includes(name)) out[name] = database.fromDb(columnOf(table, name)!, row[name]);
+  }
+  return out;
+}
+
+/** Procedures callable by name; each checks its caller itself and answers narrowly. */
+export const procedures: Record<string, Procedure> = {
+  /** The caller may perform this routine; performing it starts with the force disarmed. */
+  async activate_routine_secure(call) {
+    const userId = signedIn(call);
+    const routineId = textArg(call.args, 'p_routine_id');
+    const routine = await ownActiveRoutine(call, userId, routineId);
+    if (!routine) throw new AppError(404, 'P0002', 'Routine not found.');
+    await call.database.db
+      .updateTable('routines')
+      .set({ force_armed_at: null })
+      .where(sql.ref('id'), '=', routineId)
+      .execute();
+    return true;
+  },
+
+  /** Arms the caller's own active force routine; false for anything else. */
+  async arm_force_secure(call) {
+    const userId = signedIn(call);
+    const routineId = textArg(call.args, 'p_routine_id');
+    const routine = await ownActiveRoutine(call, userId, routineId);
+    if (!routine || routine.input_method !== 'force') return false;
+    await call.database.db
+      .updateTable('routines')
+      .set({ force_armed_at: call.database.toDb({ type: 'time' }, new Date(call.now).toISOString()) })
+      .where(sql.ref('id'), '=', routineId)
+      .execute();
+    return true;
+  },
+
+  /**
+   * The active routine or spectator routine with this exact code, whoever owns
+   * it, for importing a copy. A routine wins over a spectator routine. The
+   * answer leaves out the owner and the live state.
+   */
+  async find_routine_by_code(call) {
+    signedIn(call);
+    const code = textArg(call.args, 'p_code');
+    const active = call.database.toDb({ type: 'bool' }, true);
+    for (const table of ['routines', 'spectator_routines'] as const) {
+      const row = await call.database.db
+        .selectFrom(table)
+        .selectAll()
+        .where(sql.ref('routine_code'), '=', code)
+        .where(sql.ref('is_active'), '=', active)
+        .executeTakeFirst();
+      if (row) {
+        return {
+          table,
+          record: shape(call.database, table, row as Record<string, unknown>, ['user_id', 'force_armed_at']),
+        };
+      }
+    }
+    return null;
+  },
+
+  /** Whether any routine or spectator routine holds this code. */
+  async routine_code_in_use(call) {
+    signedIn(call);
+    return codeInUse(call.database.db, textArg(call.args, 'p_code'));
+  },
+};

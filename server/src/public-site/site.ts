@@ -1,0 +1,24 @@
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { installErrorHandler } from '../errors.js';
+
+/** The listener that spectators reach: small, server-rendered pages only. */
+export function buildPublicSite(ctx: AppContext): FastifyInstance {
+  const site = Fastify({
+    logger: { level: ctx.config.logLevel },
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: ctx.config.trustProxy,
+    return503OnClosing: true,
+  });
+  installErrorHandler(site);
+  site.get('/', async (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(
+        '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
+          '<title>Lumenix</title><body style="margin:0;min-height:100vh;display:grid;place-items:center;background:#0a0a0a;color:#fafafa;font-family:system-ui,sans-serif">' +
+          '<p>Lumenix is running.</p></body></html>',
+      ),
+  );
+  return site;
+}

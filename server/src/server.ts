@@ -1,0 +1,116 @@
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import type { AppContext } from './context.js';
+import { openPostgres, openSqlite, migrate, type Database } from './db/database.js';
+import { lockDataDir } from './data-dir-lock.js';
+import { createTokenService, loadSigningKey } from './auth/tokens.js';
+import { createMailer } from './mail/mailer.js';
+import { createDiskStore } from './storage/disk-store.js';
+import { installErrorHandler } from './errors.js';
+import { registerAuthRoutes } from './auth/routes.js';
+import { registerTableRoutes } from './tables/routes.js';
+import { registerRpcRoutes } from './procedures/routes.js';
+import { registerStorageRoutes } from './storage/routes.js';
+import { registerWebApp } from './web-app.js';
+import { buildPublicSite } from './public-site/site.js';
+
+export interface RunningServer {
+  ctx: AppContext;
+  app: FastifyInstance;
+  publicSite: FastifyInstance;
+  /** Actual addresses (ports resolved when 0 was asked for). */
+  appAddress: string;
+  publicAddress: string;
+  close(): Promise<void>;
+}
+
+export function openDatabase(config: Config): Database {
+  return config.databaseUrl
+    ? openPostgres(config.databaseUrl, config.databasePoolSize)
+    : openSqlite(path.join(config.dataDir, 'lumenix.sqlite'));
+}
+
+function logger(config: Config) {
+  return {
+    level: config.logLevel,
+    // Tokens, passwords and codes never reach the log.
+    redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
+  };
+}
+
+/** Builds the app listener's routes on a context. Exported for tests and benchmarks. */
+export function buildApp(ctx: AppContext): FastifyInstance {
+  const app = Fastify({
+    logger: logger(ctx.config),
+    bodyLimit: ctx.config.bodyLimitBytes,
+    trustProxy: ctx.config.trustProxy,
+    logController: new LogController({ disableRequestLogging: ctx.config.logLevel !== 'debug' }),
+    return503OnClosing: true,
+  });
+  installErrorHandler(app);
+  app.get('/api/health', async () => {
+    await ctx.database.ping();
+    return { status: 'ok', database: ctx.database.kind };
+  });
+  registerAuthRoutes(app, ctx);
+  registerTableRoutes(app, ctx);
+  registerRpcRoutes(app, ctx);
+  registerStorageRoutes(app, ctx);
+  registerWebApp(app, ctx);
+  return app;
+}
+
+/**
+ * Opens the data directory and database, migrates, and starts both listeners.
+ * Closing finishes in-flight requests before the database goes.
+ */
+export async function startServer(config: Config, now: () => number = Date.now): Promise<RunningServer> {
+  const lock = lockDataDir(config.dataDir);
+  let database: Database | null = null;
+  try {
+    database = openDatabase(config);
+    await migrate(database);
+    const ctx: AppContext = {
+      config,
+      database,
+      tokens: createTokenService(loadSigningKey(config.tokenSecret, config.dataDir), config.accessTokenTtlSeconds, now),
+      mailer: createMailer({
+        smtpUrl: config.smtpUrl,
+        from: config.mailFrom,
+        outboxDir: path.join(config.dataDir, 'outbox'),
+      }),
+      files: createDiskStore(path.join(config.dataDir, 'storage')),
+      now,
+    };
+    const app = buildApp(ctx);
+    const publicSite = buildPublicSite(ctx);
+    await app.listen({ host: config.host, port: config.port });
+    await publicSite.listen({ host: config.host, port: config.publicPort });
+    const addressOf = (f: FastifyInstance) => {
+      const a = f.server.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      return `http://127.0.0.1:${port}`;
+    };
+    let closing: Promise<void> | null = null;
+    return {
+      ctx,
+      app,
+      publicSite,
+      appAddress: addressOf(app),
+      publicAddress: addressOf(publicSite),
+      close() {
+        closing ??= (async () => {
+          await Promise.allSettled([app.close(), publicSite.close()]);
+          await database!.close();
+          lock.release();
+        })();
+        return closing;
+      },
+    };
+  } catch (err) {
+    await database?.close().catch(() => undefined);
+    lock.release();
+    throw err;
+  }
+}

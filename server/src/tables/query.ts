@@ -1,0 +1,425 @@
+import crypto from 'node:crypto';
+import { sql } from 'kysely';
+import type { Filter, OrderBy, TableName, TableQuery, TableReply } from '../../../common/wire.js';
+import type { Database, Executor } from '../db/database.js';
+import { columnOf, tableOf, type Column } from '../db/schema.js';
+import { AppError, errors } from '../errors.js';
+import { rules, SERVER_COLUMNS, type TableRules } from './rules.js';
+import { registerCodes, releaseCodes, CODE_TABLES } from './routine-codes.js';
+
+export const MAX_LIMIT = 10_000;
+const MAX_IN_VALUES = 1_000;
+const MAX_ROWS_PER_WRITE = 1_000;
+
+/** Column lists as the client writes them: "*" or "a, b, c". */
+export function parseColumns(table: TableName, list: string | undefined): string[] {
+  const all = Object.keys(tableOf(table)!.columns);
+  const text = (list ?? '*').trim();
+  if (text === '*' || text === '') return all;
+  const names = text.split(',').map((s) => s.trim());
+  for (const name of names) {
+    if (!columnOf(table, name)) throw errors.unknownColumnOnRead(table, name);
+  }
+  return [...new Set(names)];
+}
+
+function typeError(table: string, column: string, expected: string): AppError {
+  return errors.badRequest(`Invalid value for ${table}.${column}: expected ${expected}.`, '22P02');
+}
+
+/** Checks one API value against its column; returns it in its API form. */
+export function checkValue(table: string, name: string, col: Column, value: unknown): unknown {
+  if (value === null) {
+    if (col.nullable) return null;
+    throw errors.badRequest(`${table}.${name} cannot be null.`, '23502');
+  }
+  switch (col.type) {
+    case 'id':
+    case 'text':
+      if (typeof value !== 'string') throw typeError(table, name, 'text');
+      if (value.length > 1_000_000) throw errors.badRequest(`${table}.${name} is too long.`, '22001');
+      return value;
+    case 'int':
+      if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+        throw typeError(table, name, 'a whole number');
+      }
+      if (Math.abs(value) > 2_147_483_647) throw typeError(table, name, 'a 32-bit whole number');
+      return value;
+    case 'bool':
+      if (typeof value !== 'boolean') throw typeError(table, name, 'true or false');
+      return value;
+    case 'time': {
+      if (typeof value !== 'string' || Number.isNaN(Date.parse(value))) {
+        throw typeError(table, name, 'an ISO-8601 time');
+      }
+      return new Date(value).toISOString();
+    }
+    case 'json': {
+      let v = value;
+      // Older writers stored the JSON as text; accept it when it holds the right shape.
+      if (typeof v === 'string') {
+        try {
+          v = JSON.parse(v);
+        } catch {
+          throw typeError(table, name, `a JSON ${col.json ?? 'value'}`);
+        }
+      }
+      const isArray = Array.isArray(v);
+      const ok =
+        col.json === 'array' ? isArray : col.json === 'object' ? typeof v === 'object' && v !== null && !isArray : true;
+      if (!ok) throw typeError(table, name, `a JSON ${col.json}`);
+      return v;
+    }
+  }
+}
+
+export interface Caller {
+  userId: string | null;
+}
+
+interface Plan {
+  table: TableName;
+  rule: TableRules;
+  /** Owner scoping to apply; null for the public read. */
+  ownerId: string | null;
+}
+
+function plan(table: TableName, caller: Caller, publicRead: boolean): Plan {
+  const rule = rules[table];
+  if (publicRead) return { table, rule, ownerId: null };
+  if (!caller.userId) throw errors.unauthorized('Sign in first.', '42501');
+  return { table, rule, ownerId: caller.userId };
+}
+
+function isPublicRead(table: TableName, columns: string[], filters: Filter[]): boolean {
+  const pub = rules[table].publicRead;
+  if (!pub) return false;
+  return (
+    columns.every((c) => pub.columns.includes(c)) &&
+    filters.some((f) => f.column === pub.by && f.op === 'eq' && typeof f.value === 'string')
+  );
+}
+
+function checkFilters(database: Database, table: TableName, filters: unknown): Filter[] {
+  if (filters === undefined) return [];
+  if (!Array.isArray(filters) || filters.length > 20) throw errors.badRequest('filters must be a list of at most 20.');
+  return filters.map((f: Filter) => {
+    if (typeof f !== 'object' || f === null || typeof f.column !== 'string') {
+      throw errors.badRequest('Each filter needs a column, an op and a value.');
+    }
+    const col = columnOf(table, f.column);
+    if (!col) throw errors.unknownColumnOnRead(table, f.column);
+    if (col.type === 'json') throw errors.badRequest(`${table}.${f.column} cannot be filtered on.`, '42883');
+    if (f.op === 'in') {
+      if (!Array.isArray(f.value) || f.value.length > MAX_IN_VALUES) {
+        throw errors.badRequest(`"in" needs a list of at most ${MAX_IN_VALUES} values.`);
+      }
+      return { column: f.column, op: 'in', value: f.value.map((v) => checkValue(table, f.column, col, v)) };
+    }
+    if (f.op !== 'eq' && f.op !== 'gte') throw errors.badRequest(`Unknown filter op "${String(f.op)}".`);
+    if (f.value === null) throw errors.badRequest('Filters compare with a value, not null.');
+    return { column: f.column, op: f.op, value: checkValue(table, f.column, col, f.value) };
+  });
+}
+
+function checkOrder(table: TableName, order: unknown): OrderBy[] {
+  if (order === undefined) return [];
+  if (!Array.isArray(order) || order.length > 5) throw errors.badRequest('order must be a list of at most 5.');
+  return order.map((o: OrderBy) => {
+    if (typeof o?.column !== 'string' || !columnOf(table, o.column)) {
+      throw errors.unknownColumnOnRead(table, String(o?.column));
+    }
+    return { column: o.column, ascending: o.ascending !== false };
+  });
+}
+
+function checkLimit(limit: unknown): number | undefined {
+  if (limit === undefined || limit === null) return undefined;
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 0 || limit > MAX_LIMIT) {
+    throw errors.badRequest(`limit must be a whole number from 0 to ${MAX_LIMIT}.`);
+  }
+  return limit;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyQuery = any;
+
+function applyWhere(database: Database, q: AnyQuery, p: Plan, filters: Filter[]): AnyQuery {
+  const ref = (c: string) => sql.ref(c);
+  if (p.ownerId !== null) q = q.where(ref(p.rule.owner), '=', p.ownerId);
+  for (const f of filters) {
+    const col = columnOf(p.table, f.column)!;
+    if (f.op === 'in') {
+      const values = (f.value as unknown[]).map((v) => database.toDb(col, v));
+      // An empty list matches nothing, as in SQL's IN ().
+      q = values.length === 0 ? q.where(sql.lit(false)) : q.where(ref(f.column), 'in', values);
+    } else {
+      q = q.where(ref(f.column), f.op === 'eq' ? '=' : '>=', database.toDb(col, f.value));
+    }
+  }
+  return q;
+}
+
+function shapeRow(database: Database, table: TableName, row: Record<string, unknown>, columns: string[]) {
+  const out: Record<string, unknown> = {};
+  for (const c of columns) out[c] = database.fromDb(columnOf(table, c)!, row[c]);
+  return out;
+}
+
+function finish(rows: Record<string, unknown>[] | null, single: TableQuery['single'], count?: number): TableReply {
+  if (single && rows) {
+    if (rows.length > 1 || (single === 'one' && rows.length === 0)) throw errors.notSingle(rows.length);
+    return { data: rows[0] ?? null, ...(count !== undefined ? { count } : {}) };
+  }
+  return { data: rows, ...(count !== undefined ? { count } : {}) };
+}
+
+/** Values a caller writes, checked against the schema and the change rule. */
+function checkRecord(
+  table: TableName,
+  rule: TableRules,
+  userId: string,
+  values: unknown,
+  mode: 'create' | 'change',
+): Record<string, unknown> {
+  if (typeof values !== 'object' || values === null || Array.isArray(values)) {
+    throw errors.badRequest('Each record must be a JSON object.');
+  }
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(values)) {
+    const col = columnOf(table, name);
+    if (!col) throw errors.unknownColumnOnWrite(table, name);
+    if (name === rule.owner) {
+      // The owner is always the bearer: a matching value is redundant, another one is refused.
+      if (value !== userId) throw errors.forbidden(`${table}.${name} must be your own id.`);
+      continue;
+    }
+    if (SERVER_COLUMNS.has(name)) throw errors.forbidden(`${table}.${name} is set by the server.`, '428C9');
+    if (mode === 'change' && rule.change !== 'all' && (rule.change === false || !rule.change.includes(name))) {
+      throw errors.forbidden(`${table}.${name} cannot be changed.`);
+    }
+    out[name] = checkValue(table, name, col, value);
+  }
+  return out;
+}
+
+function toDbRecord(database: Database, table: TableName, record: Record<string, unknown>) {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(record)) out[k] = database.toDb(columnOf(table, k)!, v);
+  return out;
+}
+
+function uniqueViolation(database: Database, err: unknown): never {
+  if (database.isUniqueViolation(err)) {
+    const text = String((err as Error).message ?? '');
+    if (/username/.test(text)) throw errors.conflict('This username is already taken.');
+    if (/user_id/.test(text)) throw errors.conflict('duplicate key value violates unique constraint "user_id"');
+    throw errors.conflict('duplicate key value violates unique constraint');
+  }
+  throw err;
+}
+
+/** Runs one table call as the caller. */
+export async function runTableQuery(
+  database: Database,
+  table: TableName,
+  query: TableQuery,
+  caller: Caller,
+): Promise<TableReply> {
+  if (typeof query !== 'object' || query === null) throw errors.badRequest('The body must be a JSON object.');
+  const filters = checkFilters(database, table, query.filters);
+  const order = checkOrder(table, query.order);
+  const limit = checkLimit(query.limit);
+  if (query.single !== undefined && query.single !== 'one' && query.single !== 'maybe') {
+    throw errors.badRequest('single must be "one" or "maybe".');
+  }
+  switch (query.action) {
+    case 'select':
+      return select(database, table, query, filters, order, limit, caller);
+    case 'insert':
+    case 'upsert':
+      return insert(database, table, query, caller);
+    case 'update':
+      return update(database, table, query, filters, caller);
+    case 'delete':
+      return remove(database, table, query, filters, caller);
+    default:
+      throw errors.badRequest(`Unknown action "${String(query.action)}".`);
+  }
+}
+
+async function select(
+  database: Database,
+  table: TableName,
+  query: TableQuery,
+  filters: Filter[],
+  order: OrderBy[],
+  limit: number | undefined,
+  caller: Caller,
+): Promise<TableReply> {
+  const columns = parseColumns(table, query.columns);
+  const p = plan(table, caller, isPublicRead(table, columns, filters));
+  if (!p.rule.read) throw errors.forbidden();
+  let count: number | undefined;
+  if (query.count === 'exact') {
+    const c = await applyWhere(database, database.db.selectFrom(table), p, filters)
+      .select(sql<number>`count(*)`.as('count'))
+      .executeTakeFirst();
+    count = Number(c?.count ?? 0);
+    if (query.head) return { data: null, count };
+  }
+  let q = applyWhere(database, database.db.selectFrom(table), p, filters).select(columns.map((c) => sql.ref(c).as(c)));
+  for (const o of order) q = q.orderBy(sql.ref(o.column), o.ascending ? 'asc' : 'desc');
+  // single() must see a second row to tell "exactly one" from "several".
+  const effectiveLimit = query.single ? Math.min(limit ?? 2, 2) : limit;
+  if (effectiveLimit !== undefined) q = q.limit(effectiveLimit);
+  const rows = (await q.execute()) as Record<string, unknown>[];
+  return finish(
+    rows.map((r) => shapeRow(database, table, r, columns)),
+    query.single,
+    count,
+  );
+}
+
+async function insert(database: Database, table: TableName, query: TableQuery, caller: Caller): Promise<TableReply> {
+  const p = plan(table, caller, false);
+  if (!p.rule.create) throw errors.forbidden(`Rows of ${table} cannot be created here.`);
+  const userId = p.ownerId!;
+  const list = Array.isArray(query.values) ? query.values : [query.values];
+  if (list.length === 0 || list.length > MAX_ROWS_PER_WRITE) {
+    throw errors.badRequest(`Write between 1 and ${MAX_ROWS_PER_WRITE} records.`);
+  }
+  const records = list.map((v) => checkRecord(table, p.rule, userId, v, 'create'));
+  let conflictKey: string | null = null;
+  if (query.action === 'upsert') {
+    conflictKey = query.onConflict ?? p.rule.upsertKey ?? null;
+    if (!conflictKey || conflictKey !== p.rule.upsertKey) {
+      throw errors.badRequest(
+        `There is no unique constraint matching the ON CONFLICT specification on ${table}.`,
+        '42P10',
+      );
+    }
+    if (records.length > 1) throw errors.badRequest('An upsert on user_id writes one record.', '21000');
+  }
+  const returnColumns = query.columns !== undefined ? parseColumns(table, query.columns) : null;
+  const allColumns = Object.keys(tableOf(table)!.columns);
+  try {
+    const rows = await database.db.transaction().execute(async (trx) => {
+      const out: Record<string, unknown>[] = [];
+      for (const record of records) {
+        const id = crypto.randomUUID();
+        const row = toDbRecord(database, table, { ...record });
+        row.id = id;
+        row[p.rule.owner] = userId;
+        let q = trx.insertInto(table).values(row);
+        if (conflictKey) {
+          const patch = toDbRecord(database, table, record);
+          q = q.onConflict((oc: AnyQuery) =>
+            Object.keys(patch).length > 0 ? oc.column(conflictKey!).doUpdateSet(patch) : oc.column(conflictKey!).doUpdateSet({ [conflictKey!]: userId }),
+          );
+        }
+        const written = (await q.returning(allColumns.map((c) => sql.ref(c).as(c))).executeTakeFirstOrThrow()) as Record<
+          string,
+          unknown
+        >;
+        if (CODE_TABLES.has(table) && 'routine_code' in record) {
+          await releaseCodes(trx, table, [String(written.id)]);
+          if (record.routine_code) await registerCodes(trx, table, [{ id: String(written.id), code: String(record.routine_code) }]);
+        }
+        out.push(written);
+      }
+      return out;
+    });
+    if (!returnColumns) return { data: null };
+    return finish(
+      rows.map((r) => shapeRow(database, table, r, returnColumns)),
+      query.single,
+    );
+  } catch (err) {
+    if (err instanceof AppError) throw err;
+    uniqueViolation(database, err);
+  }
+}
+
+/** Ids of the rows a write touches, read inside the write's transaction. */
+async function targetIds(database: Database, trx: Executor, p: Plan, filters: Filter[]): Promise<string[]> {
+  const rows = (await applyWhere(database, trx.selectFrom(p.table), p, filters)
+    .select(sql.ref('id').as('id'))
+    .execute()) as { id: string }[];
+  return rows.map((r) => r.id);
+}
+
+async function update(
+  database: Database,
+  table: TableName,
+  query: TableQuery,
+  filters: Filter[],
+  caller: Caller,
+): Promise<TableReply> {
+  const p = plan(table, caller, false);
+  if (p.rule.change === false) throw errors.forbidden();
+  const patch = checkRecord(table, p.rule, p.ownerId!, query.patch, 'change');
+  const returnColumns = query.columns !== undefined ? parseColumns(table, query.columns) : null;
+  try {
+    const rows = await database.db.transaction().execute(async (trx) => {
+      const ids = await targetIds(database, trx, p, filters);
+      if (ids.length === 0) return [];
+      if (CODE_TABLES.has(table) && 'routine_code' in patch) {
+        await releaseCodes(trx, table, ids);
+        if (patch.routine_code) {
+          await registerCodes(trx, table, ids.map((id) => ({ id, code: String(patch.routine_code) })));
+        }
+      }
+      let q = trx.updateTable(table).where(sql.ref('id'), 'in', ids);
+      const dbPatch = toDbRecord(database, table, patch);
+      // An empty patch still answers with the rows, as a no-op update would.
+      if (Object.keys(dbPatch).length === 0) {
+        return (await trx
+          .selectFrom(table)
+          .where(sql.ref('id'), 'in', ids)
+          .select(Object.keys(tableOf(table)!.columns).map((c) => sql.ref(c).as(c)))
+          .execute()) as Record<string, unknown>[];
+      }
+      q = q.set(dbPatch);
+      return (await q.returning(Object.keys(tableOf(table)!.columns).map((c) => sql.ref(c).as(c))).execute()) as Record<
+        string,
+        unknown
+      >[];
+    });
+    if (!returnColumns) return { data: null };
+    return finish(
+      rows.map((r) => shapeRow(database, table, r, returnColumns)),
+      query.single,
+    );
+  } catch (err) {
+    if (err instanceof AppError) throw err;
+    uniqueViolation(database, err);
+  }
+}
+
+async function remove(
+  database: Database,
+  table: TableName,
+  query: TableQuery,
+  filters: Filter[],
+  caller: Caller,
+): Promise<TableReply> {
+  const p = plan(table, caller, false);
+  if (!p.rule.remove) throw errors.forbidden(`Rows of ${table} cannot be removed.`);
+  const returnColumns = query.columns !== undefined ? parseColumns(table, query.columns) : null;
+  const rows = await database.db.transaction().execute(async (trx) => {
+    const ids = await targetIds(database, trx, p, filters);
+    if (ids.length === 0) return [];
+    if (CODE_TABLES.has(table)) await releaseCodes(trx, table, ids);
+    return (await trx
+      .deleteFrom(table)
+      .where(sql.ref('id'), 'in', ids)
+      .returning(Object.keys(tableOf(table)!.columns).map((c) => sql.ref(c).as(c)))
+      .execute()) as Record<string, unknown>[];
+  });
+  if (!returnColumns) return { data: null };
+  return finish(
+    rows.map((r) => shapeRow(database, table, r, returnColumns)),
+    query.single,
+  );
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import type { TableQuery } from '../../../common/wire.js';
+import type { AppContext } from '../context.js';
+import { callerOf } from '../http/bearer.js';
+import { errors } from '../errors.js';
+import { isTableName } from './rules.js';
+import { runTableQuery } from './query.js';
+
+export function registerTableRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Params: { table: string }; Body: TableQuery }>('/api/tables/:table', async (request) => {
+    const { table } = request.params;
+    if (!isTableName(table)) throw errors.unknownTable(table);
+    const caller = await callerOf(ctx, request);
+    return runTableQuery(ctx.database, table, request.body, { userId: caller?.userId ?? null });
+  });
+}

@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from './context.js';
+
+const API_PREFIXES = ['/api/', '/files/', '/.netlify/', '/v1/'];
+
+/**
+ * Serves the built page layer: hashed assets cached for good, everything else
+ * revalidated, and every page path answered with index.html so the page's own
+ * router decides.
+ */
+export function registerWebApp(app: FastifyInstance, ctx: AppContext): void {
+  const dir = ctx.config.webDistDir;
+  const index = dir ? path.join(dir, 'index.html') : null;
+  if (!dir || !index || !fs.existsSync(index)) {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain').send('Lumenix is running, but the page layer is not built. Run `npm run build`.'),
+    );
+    return;
+  }
+  void app.register(fastifyStatic, {
+    root: dir,
+    wildcard: false,
+    index: false,
+    setHeaders(res, filePath) {
+      const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
+      res.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  const indexHtml = () => fs.readFileSync(index, 'utf8');
+  let cached = indexHtml();
+  app.get('/*', async (request, reply) => {
+    const url = request.url.split('?')[0]!;
+    if (API_PREFIXES.some((p) => url.startsWith(p))) {
+      return reply.status(404).send({ error: { code: 'not_found', message: `No route for GET ${url}` } });
+    }
+    const file = path.join(dir, decodeURIComponent(url));
+    if (file.startsWith(dir + path.sep) && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      return reply.sendFile(path.relative(dir, file));
+    }
+    if (process.env.NODE_ENV !== 'production') cached = indexHtml();
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(cached);
+  });
+}
