@@ -17,6 +17,8 @@ export const authErrors = {
     errors.unauthorized('Invalid Refresh Token: Already Used', 'refresh_token_already_used'),
   sessionRevoked: () => errors.unauthorized('Invalid Refresh Token: Session Revoked', 'session_revoked'),
   sessionExpired: () => errors.unauthorized('Invalid Refresh Token: Session Expired', 'session_expired'),
+  confirmationMailFailed: () =>
+    new AppError(503, 'email_send_failed', 'The confirmation e-mail could not be sent. Try again later.'),
   userGone: () => errors.unauthorized('The account of this session no longer exists.', 'user_not_found'),
   tooManySignIns: (retryAfterSeconds: number) => {
     const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));

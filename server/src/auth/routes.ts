@@ -1,5 +1,116 @@
 import type { FastifyInstance } from 'fastify';
+import type { AuthSession, AuthUser, SignUpReply } from '../../../common/wire.js';
 import type { AppContext } from '../context.js';
+import { requireCaller } from '../http/bearer.js';
+import { authErrors } from './auth-errors.js';
+import { requireCaptcha } from './captcha.js';
+import { confirmEmail, createConfirmation, sendConfirmationMail } from './confirmations.js';
+import { isValidEmail, normalizeEmail, PASSWORD_MAX_LENGTH, requireEmail, requireNewPassword, requireObjectBody } from './credentials.js';
+import { verifyAgainstDummy, verifyPassword } from './passwords.js';
+import { createSignInLimiter } from './rate-limit.js';
+import { endSession, refreshSession, revokeOtherSessions, startSession } from './sessions.js';
+import { createUser, deleteUser, findUserByEmail, findUserById, setPassword, toAuthUser } from './users.js';
 
-// Placeholder until the accounts routes land.
-export function registerAuthRoutes(_app: FastifyInstance, _ctx: AppContext): void {}
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The accounts API under /api/auth. */
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { config } = ctx;
+  const limiter = createSignInLimiter({
+    maxFailures: config.signInMaxFailures,
+    windowSeconds: config.signInWindowSeconds,
+    now: ctx.now,
+  });
+
+  app.post('/api/auth/signup', async (request): Promise<SignUpReply> => {
+    const body = requireObjectBody(request.body);
+    const email = requireEmail(body.email);
+    const password = requireNewPassword(body.password);
+    await requireCaptcha(config, body.captchaToken, request.ip, request.log);
+
+    if (!config.requireEmailConfirmation) {
+      const user = await createUser(ctx, email, password);
+      return { user: toAuthUser(user), session: await startSession(ctx, user) };
+    }
+    let confirmationToken = '';
+    const user = await createUser(ctx, email, password, async (trx, created) => {
+      confirmationToken = await createConfirmation(ctx, trx, created.id);
+    });
+    try {
+      await sendConfirmationMail(ctx, email, confirmationToken);
+    } catch (err) {
+      // Without the mail the account could never be used, and its address would stay taken.
+      request.log.error({ reason: (err as Error).message }, 'confirmation e-mail could not be sent');
+      await deleteUser(ctx.database, user.id);
+      throw authErrors.confirmationMailFailed();
+    }
+    return { user: toAuthUser(user), session: null };
+  });
+
+  app.post('/api/auth/token', async (request): Promise<AuthSession> => {
+    const grantType = (request.query as Record<string, unknown>).grant_type;
+    if (grantType === 'refresh_token') {
+      const { refresh_token: token } = requireObjectBody(request.body);
+      if (typeof token !== 'string') throw authErrors.invalidBody('refresh_token is missing.');
+      return refreshSession(ctx, token);
+    }
+    if (grantType !== 'password') throw authErrors.unsupportedGrant();
+
+    const body = requireObjectBody(request.body);
+    const { password } = body;
+    if (typeof body.email !== 'string' || body.email.trim() === '' || typeof password !== 'string' || password === '') {
+      throw authErrors.invalidBody('Enter your e-mail and password.');
+    }
+    const email = normalizeEmail(body.email);
+    const retryAfter = limiter.retryAfterSeconds(email, request.ip);
+    if (retryAfter > 0) throw authErrors.tooManySignIns(retryAfter);
+    await requireCaptcha(config, body.captchaToken, request.ip, request.log);
+
+    const plausible = isValidEmail(email) && [...password].length <= PASSWORD_MAX_LENGTH;
+    const user = plausible ? await findUserByEmail(ctx.database, email) : undefined;
+    const matches = user ? await verifyPassword(password, user.passwordHash) : await verifyAgainstDummy(password);
+    if (!user || !matches) {
+      await sleep(limiter.recordFailure(email, request.ip));
+      throw authErrors.invalidCredentials();
+    }
+    if (config.requireEmailConfirmation && user.emailConfirmedAt === null) throw authErrors.emailNotConfirmed();
+    limiter.recordSuccess(email);
+    return startSession(ctx, user);
+  });
+
+  app.get('/api/auth/user', async (request): Promise<AuthUser> => {
+    const caller = await requireCaller(ctx, request);
+    const user = await findUserById(ctx.database, caller.userId);
+    if (!user) throw authErrors.userGone();
+    return toAuthUser(user);
+  });
+
+  app.put('/api/auth/user', async (request): Promise<AuthUser> => {
+    const caller = await requireCaller(ctx, request);
+    const password = requireNewPassword(requireObjectBody(request.body).password);
+    if (!(await setPassword(ctx, caller.userId, password))) throw authErrors.userGone();
+    // Whoever knew the old password is signed out everywhere but here.
+    await revokeOtherSessions(ctx.database, caller.userId, caller.sessionId, ctx.now());
+    const user = await findUserById(ctx.database, caller.userId);
+    if (!user) throw authErrors.userGone();
+    return toAuthUser(user);
+  });
+
+  app.post('/api/auth/logout', async (request, reply) => {
+    const caller = await requireCaller(ctx, request);
+    await endSession(ctx, caller.userId, caller.sessionId);
+    return reply.status(204).send();
+  });
+
+  // The token is in the address, so this route keeps its requests out of the log.
+  app.get('/api/auth/confirm', { logLevel: 'warn' }, async (request, reply) => {
+    const { token } = request.query as Record<string, unknown>;
+    const confirmed = typeof token === 'string' && (await confirmEmail(ctx, token));
+    void reply.header('cache-control', 'no-store').header('referrer-policy', 'no-referrer');
+    if (confirmed) return reply.redirect(`${config.appUrl}/`, 302);
+    return reply
+      .status(400)
+      .type('text/plain; charset=utf-8')
+      .send('This confirmation link is invalid or has expired.');
+  });
+}

@@ -370,21 +370,17 @@ async function update(
           await registerCodes(trx, table, ids.map((id) => ({ id, code: String(patch.routine_code) })));
         }
       }
-      let q = trx.updateTable(table).where(sql.ref('id'), 'in', ids);
       const dbPatch = toDbRecord(database, table, patch);
-      // An empty patch still answers with the rows, as a no-op update would.
-      if (Object.keys(dbPatch).length === 0) {
-        return (await trx
-          .selectFrom(table)
-          .where(sql.ref('id'), 'in', ids)
-          .select(Object.keys(tableOf(table)!.columns).map((c) => sql.ref(c).as(c)))
-          .execute()) as Record<string, unknown>[];
+      if (Object.keys(dbPatch).length > 0) {
+        await trx.updateTable(table).where(sql.ref('id'), 'in', ids).set(dbPatch).execute();
       }
-      q = q.set(dbPatch);
-      return (await q.returning(Object.keys(tableOf(table)!.columns).map((c) => sql.ref(c).as(c))).execute()) as Record<
-        string,
-        unknown
-      >[];
+      // Read back rather than RETURNING: SQLite's RETURNING misses what the
+      // updated_at trigger wrote.
+      return (await trx
+        .selectFrom(table)
+        .where(sql.ref('id'), 'in', ids)
+        .select(Object.keys(tableOf(table)!.columns).map((c) => sql.ref(c).as(c)))
+        .execute()) as Record<string, unknown>[];
     });
     if (!returnColumns) return { data: null };
     return finish(

@@ -1,0 +1,82 @@
+// Failed sign-ins are counted in memory, per replica: with several replicas an
+// attacker gets the limit once per replica, which still caps guessing and
+// never locks anyone out wrongly.
+
+/** Failures before the added delay starts. */
+export const FREE_FAILURES = 2;
+export const DELAY_STEP_MS = 250;
+export const MAX_DELAY_MS = 2_000;
+/** An address may fail this many times the per-e-mail limit (shared networks). */
+export const ADDRESS_LIMIT_FACTOR = 2;
+/** Keys tracked at once; the least recently failed ones are forgotten first. */
+export const MAX_TRACKED_KEYS = 50_000;
+
+export interface SignInLimiterOptions {
+  maxFailures: number;
+  windowSeconds: number;
+  now: () => number;
+  maxTrackedKeys?: number;
+}
+
+export interface SignInLimiter {
+  /** Seconds until a new attempt is allowed, or 0 when it is allowed now. */
+  retryAfterSeconds(email: string, address: string): number;
+  /** Records a failure; answers how long to hold the refusal back, in ms. */
+  recordFailure(email: string, address: string): number;
+  recordSuccess(email: string): void;
+}
+
+/** Sliding-window counters of failed sign-ins per e-mail and per client address. */
+export function createSignInLimiter(options: SignInLimiterOptions): SignInLimiter {
+  const windowMs = options.windowSeconds * 1000;
+  const maxKeys = options.maxTrackedKeys ?? MAX_TRACKED_KEYS;
+  const emailLimit = options.maxFailures;
+  const addressLimit = options.maxFailures * ADDRESS_LIMIT_FACTOR;
+  // Key → failure times, oldest first. Map order is least recently failed first.
+  const failures = new Map<string, number[]>();
+
+  const recent = (key: string): number[] => {
+    const times = failures.get(key);
+    if (!times) return [];
+    const cutoff = options.now() - windowMs;
+    while (times.length > 0 && times[0]! <= cutoff) times.shift();
+    if (times.length === 0) failures.delete(key);
+    return times;
+  };
+
+  // Blocked until enough failures leave the window to get back under the limit.
+  const waitMs = (times: number[], limit: number): number =>
+    times.length < limit ? 0 : times[times.length - limit]! + windowMs - options.now();
+
+  const record = (key: string, limit: number): number => {
+    const times = recent(key);
+    times.push(options.now());
+    if (times.length > limit) times.splice(0, times.length - limit);
+    failures.delete(key);
+    failures.set(key, times);
+    while (failures.size > maxKeys) failures.delete(failures.keys().next().value!);
+    return times.length;
+  };
+
+  const emailKey = (email: string) => `e:${email}`;
+  const addressKey = (address: string) => `a:${address}`;
+
+  return {
+    retryAfterSeconds(email, address) {
+      const ms = Math.max(
+        waitMs(recent(emailKey(email)), emailLimit),
+        waitMs(recent(addressKey(address)), addressLimit),
+      );
+      return ms > 0 ? Math.ceil(ms / 1000) : 0;
+    },
+    recordFailure(email, address) {
+      const forEmail = record(emailKey(email), emailLimit);
+      const forAddress = record(addressKey(address), addressLimit);
+      const count = Math.max(forEmail, Math.floor(forAddress / ADDRESS_LIMIT_FACTOR));
+      return Math.min(MAX_DELAY_MS, Math.max(0, count - FREE_FAILURES) * DELAY_STEP_MS);
+    },
+    recordSuccess(email) {
+      failures.delete(emailKey(email));
+    },
+  };
+}

@@ -1,0 +1,50 @@
+import crypto from 'node:crypto';
+import type { TableQuery } from '../../common/wire.js';
+import type { TestServer } from './harness.js';
+import { rawJson, uniqueEmail } from './harness.js';
+
+export interface TestUser {
+  userId: string;
+  email: string;
+  token: string;
+}
+
+/**
+ * A performer made straight in the database with a minted access token: the
+ * table tests need bearers, not the sign-in flow (which has its own tests).
+ */
+export async function makeUser(server: TestServer): Promise<TestUser> {
+  const userId = crypto.randomUUID();
+  const email = uniqueEmail();
+  const db = server.ctx.database.db;
+  await db.insertInto('users').values({ id: userId, email, password_hash: 'x' }).execute();
+  await db.insertInto('profiles').values({ id: userId }).execute();
+  const { token } = await server.ctx.tokens.issueAccess({ userId, email, sessionId: crypto.randomUUID() });
+  return { userId, email, token };
+}
+
+/** One table call as a bearer (or anonymous without a token). */
+export function table(server: TestServer, token?: string) {
+  return (name: string, query: TableQuery) =>
+    rawJson(`${server.url}/api/tables/${name}`, { body: query, token });
+}
+
+export function rpc(server: TestServer, token?: string) {
+  return (name: string, args: Record<string, unknown>) =>
+    rawJson(`${server.url}/api/rpc/${name}`, { body: args, token });
+}
+
+/** Inserts a row directly, as the server-side writers (public site) would; returns its id. */
+export async function seedRow(
+  server: TestServer,
+  tableName: string,
+  values: Record<string, unknown>,
+): Promise<string> {
+  const { database } = server.ctx;
+  const id = crypto.randomUUID();
+  const row: Record<string, unknown> = { id };
+  const { columnOf } = await import('../src/db/schema.js');
+  for (const [k, v] of Object.entries(values)) row[k] = database.toDb(columnOf(tableName, k)!, v);
+  await database.db.insertInto(tableName).values(row).execute();
+  return id;
+}

@@ -1,0 +1,48 @@
+import { createContext, use, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { dictionary } from './dictionary';
+import { LANGUAGES, type Language } from './languages';
+import { saveLanguage, startupLanguage, translate } from './translate';
+import type { TranslationKey } from './types';
+
+export interface I18nValue {
+  /** The code in use; may be a code outside the language table, whose texts are all English. */
+  language: string;
+  setLanguage: (code: string) => void;
+  t: (key: TranslationKey) => string;
+  languages: readonly Language[];
+}
+
+const I18nContext = createContext<I18nValue | null>(null);
+
+/** Holds the interface language for the whole app; a change redraws every screen under it. */
+export function I18nProvider({ children }: { children: ReactNode }) {
+  const [language, setCurrentLanguage] = useState(startupLanguage);
+
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+
+  const setLanguage = useCallback((code: string) => {
+    saveLanguage(code);
+    setCurrentLanguage(code);
+  }, []);
+
+  const value = useMemo<I18nValue>(
+    () => ({
+      language,
+      setLanguage,
+      t: (key) => translate(dictionary, language, key),
+      languages: LANGUAGES,
+    }),
+    [language, setLanguage],
+  );
+
+  return <I18nContext value={value}>{children}</I18nContext>;
+}
+
+/** The localisation service; only inside an I18nProvider. */
+export function useI18n(): I18nValue {
+  const value = use(I18nContext);
+  if (!value) throw new Error('useI18n() needs an <I18nProvider> above it');
+  return value;
+}
