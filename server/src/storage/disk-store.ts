@@ -13,7 +13,10 @@ const MAX_HEADER_BYTES = 1024;
 const codeOf = (err: unknown) => (err as { code?: string }).code;
 
 function encode(file: StoredFile): Buffer {
-  return Buffer.concat([Buffer.from(`${MAGIC}${JSON.stringify({ contentType: file.contentType })}\n`), file.body]);
+  return Buffer.concat([
+    Buffer.from(`${MAGIC}${JSON.stringify({ contentType: file.contentType })}\n`),
+    file.body,
+  ]);
 }
 
 function decode(data: Buffer, where: string): StoredFile {
@@ -22,7 +25,8 @@ function decode(data: Buffer, where: string): StoredFile {
   if (line.startsWith(MAGIC)) {
     try {
       const header = JSON.parse(line.slice(MAGIC.length)) as { contentType?: unknown };
-      if (typeof header.contentType === 'string') return { contentType: header.contentType, body: data.subarray(end + 1) };
+      if (typeof header.contentType === 'string')
+        return { contentType: header.contentType, body: data.subarray(end + 1) };
     } catch {
       // falls through to the error below
     }
@@ -43,7 +47,8 @@ export function createDiskStore(dir: string): FileStore {
       throw new Error(`unsafe storage key ${JSON.stringify(`${bucket}/${key}`)}`);
     }
     const file = path.resolve(root, ...parts);
-    if (!file.startsWith(root + path.sep)) throw new Error(`storage key ${JSON.stringify(key)} leaves the store`);
+    if (!file.startsWith(root + path.sep))
+      throw new Error(`storage key ${JSON.stringify(key)} leaves the store`);
     return file;
   }
 
@@ -64,7 +69,8 @@ export function createDiskStore(dir: string): FileStore {
       try {
         await fs.mkdir(folder, { recursive: true });
       } catch (err) {
-        if (codeOf(err) === 'EEXIST' || codeOf(err) === 'ENOTDIR') throw conflict('A part of the path is already a file.');
+        if (codeOf(err) === 'EEXIST' || codeOf(err) === 'ENOTDIR')
+          throw conflict('A part of the path is already a file.');
         throw err;
       }
       // Same folder as the target, so the rename or link below is atomic. Keys

@@ -3,7 +3,14 @@ import type { StorageBucket, UploadReply } from '../../../common/wire.js';
 import type { AppContext } from '../context.js';
 import { errors } from '../errors.js';
 import { requireCaller } from '../http/bearer.js';
-import { acceptedImageType, bucketOf, checkImageBytes, mayWrite, parseObjectPath, type ImageType } from './rules.js';
+import {
+  acceptedImageType,
+  bucketOf,
+  checkImageBytes,
+  mayWrite,
+  parseObjectPath,
+  type ImageType,
+} from './rules.js';
 
 const UPLOAD_PREFIX = '/api/storage/';
 const PUBLIC_PREFIX = '/files/';
@@ -52,7 +59,11 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): vo
   void app.register(async (scope) => {
     // Only image bodies are read here, and only here: the JSON API keeps its own parsers.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(/^image\//, { parseAs: 'buffer', bodyLimit }, (_request, body, done) => done(null, body));
+    scope.addContentTypeParser(
+      /^image\//,
+      { parseAs: 'buffer', bodyLimit },
+      (_request, body, done) => done(null, body),
+    );
 
     const targets = new WeakMap<FastifyRequest, UploadTarget>();
 
@@ -65,16 +76,25 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): vo
           const caller = await requireCaller(ctx, request);
           const address = addressOf(request, UPLOAD_PREFIX);
           if (!mayWrite(caller.userId, address.path)) {
-            throw errors.forbidden('You may upload only into your own folder: your user id, "/", then the file name.');
+            throw errors.forbidden(
+              'You may upload only into your own folder: your user id, "/", then the file name.',
+            );
           }
           const type = acceptedImageType(request.headers['content-type']);
           if (type.error) throw type.error;
-          targets.set(request, { ...address, type: type.value, overwrite: request.headers['x-upsert'] === 'true' });
+          targets.set(request, {
+            ...address,
+            type: type.value,
+            overwrite: request.headers['x-upsert'] === 'true',
+          });
         },
       },
       async (request): Promise<UploadReply> => {
         const target = targets.get(request)!;
-        const body = checkImageBytes(target.type, Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
+        const body = checkImageBytes(
+          target.type,
+          Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),
+        );
         if (body.error) throw body.error;
         const stored = await ctx.files.put(
           target.bucket,

@@ -26,7 +26,8 @@ const invalidPath = (message: string) => ({ error: errors.badRequest(message, 'i
  * dots, slashes and backslashes cannot smuggle in a folder change.
  */
 export function parseObjectPath(raw: string): Checked<string> {
-  if (raw.length > MAX_PATH_LENGTH * 3) return invalidPath(`The path may be at most ${MAX_PATH_LENGTH} characters long.`);
+  if (raw.length > MAX_PATH_LENGTH * 3)
+    return invalidPath(`The path may be at most ${MAX_PATH_LENGTH} characters long.`);
   const segments: string[] = [];
   for (const encoded of raw.split('/')) {
     let segment: string;
@@ -35,19 +36,26 @@ export function parseObjectPath(raw: string): Checked<string> {
     } catch {
       return invalidPath('The path is not validly encoded.');
     }
-    if (segment === '') return invalidPath('The path may not be empty, begin with "/" or contain "//".');
-    if (segment === '.' || segment === '..') return invalidPath('The path may not contain "." or ".." parts.');
+    if (segment === '')
+      return invalidPath('The path may not be empty, begin with "/" or contain "//".');
+    if (segment === '.' || segment === '..')
+      return invalidPath('The path may not contain "." or ".." parts.');
     if (segment.startsWith('.')) return invalidPath('No part of the path may begin with ".".');
     if (segment.length > MAX_SEGMENT_LENGTH) {
-      return invalidPath(`Each part of the path may be at most ${MAX_SEGMENT_LENGTH} characters long.`);
+      return invalidPath(
+        `Each part of the path may be at most ${MAX_SEGMENT_LENGTH} characters long.`,
+      );
     }
     if (!SEGMENT_CHARS.test(segment)) {
-      return invalidPath('The path may contain only letters, digits, ".", "_", "-" and "/" between parts.');
+      return invalidPath(
+        'The path may contain only letters, digits, ".", "_", "-" and "/" between parts.',
+      );
     }
     segments.push(segment);
   }
   const path = segments.join('/');
-  if (path.length > MAX_PATH_LENGTH) return invalidPath(`The path may be at most ${MAX_PATH_LENGTH} characters long.`);
+  if (path.length > MAX_PATH_LENGTH)
+    return invalidPath(`The path may be at most ${MAX_PATH_LENGTH} characters long.`);
   return { error: null, value: path };
 }
 
@@ -63,12 +71,14 @@ export function mediaTypeOf(header: string | undefined): string {
 
 export function acceptedImageType(header: string | undefined): Checked<ImageType> {
   const type = mediaTypeOf(header);
-  if ((ACCEPTED_IMAGE_TYPES as readonly string[]).includes(type)) return { error: null, value: type as ImageType };
+  if ((ACCEPTED_IMAGE_TYPES as readonly string[]).includes(type))
+    return { error: null, value: type as ImageType };
   return { error: errors.unsupportedType('Only PNG, JPEG, GIF and WebP images may be uploaded.') };
 }
 
 const startsWith = (body: Buffer, signature: string | number[], at = 0) => {
-  const bytes = typeof signature === 'string' ? Buffer.from(signature, 'latin1') : Buffer.from(signature);
+  const bytes =
+    typeof signature === 'string' ? Buffer.from(signature, 'latin1') : Buffer.from(signature);
   return body.length >= at + bytes.length && body.subarray(at, at + bytes.length).equals(bytes);
 };
 

@@ -1,4 +1,12 @@
-import { createContext, use, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  use,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import { dictionary } from './dictionary';
 import { LANGUAGES, type Language } from './languages';
 import { saveLanguage, startupLanguage, translate } from './translate';

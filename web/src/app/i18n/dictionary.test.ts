@@ -3,6 +3,7 @@ import { dictionary, mergeLayers } from './dictionary';
 import { LANGUAGES } from './languages';
 
 // Every key the screens look up.
+// prettier-ignore
 const KEYS_IN_USE = [
   'numberDrawings', 'lockScreenBg', 'webPolling', 'externalApi', 'externalApiSources',
   'webDataSources', 'enableWebPolling', 'autoPollOnConnect', 'showDataOnTop', 'secretInput',
@@ -50,6 +51,7 @@ const KEYS_IN_USE = [
 ];
 
 // The topic search and Guess the Song texts exist only in English and Hebrew.
+// prettier-ignore
 const ENGLISH_AND_HEBREW_ONLY = [
   'searchAnyTopic', 'topicSearchPlaceholder', 'topicSearchHint', 'noResultsFound',
   'guessSong', 'scanSongCardHint', 'invalidSpotifyLink', 'cameraUnavailable',

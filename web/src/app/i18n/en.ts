@@ -222,7 +222,8 @@ const guessSong = {
   openSongExternal: 'Open the song (external link)',
   retry: 'Retry',
   guessSongTemplate: 'Guess the Song Cards',
-  guessSongTemplateDesc: 'Printable prediction envelope & song cards for the Guess the Song routine',
+  guessSongTemplateDesc:
+    'Printable prediction envelope & song cards for the Guess the Song routine',
   guessSongSubtitle: 'The music party game',
   guessSongWinner: 'Winner takes the mic',
   guessSongPreview30s: '30-second preview',

@@ -155,7 +155,8 @@ export const es: LanguageLayers = {
     displayFields: 'Campo(s) a mostrar',
     displayFieldPlaceholder: 'p. ej. result',
     addWebDataSource: 'Añadir fuente de datos WEB',
-    deleteRoutineConfirm: '¿Seguro que quieres eliminar "{name}"? Esta acción no se puede deshacer.',
+    deleteRoutineConfirm:
+      '¿Seguro que quieres eliminar "{name}"? Esta acción no se puede deshacer.',
     spectatorPhone: 'Teléfono del espectador',
     manualOverride: 'Selección manual',
     selectSecretNumber: 'Selecciona el número secreto',

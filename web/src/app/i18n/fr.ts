@@ -177,7 +177,8 @@ export const fr: LanguageLayers = {
     livePreview: 'Aperçu en direct',
     addItemsAboveToPreview: "Ajoutez des éléments ci-dessus pour l'aperçu",
     spectatorPhoneCardTemplate: 'Carte téléphone du spectateur',
-    spectatorPhoneCardTemplateDesc: 'Carte Canva imprimable pour la routine téléphone du spectateur',
+    spectatorPhoneCardTemplateDesc:
+      'Carte Canva imprimable pour la routine téléphone du spectateur',
   },
   websitePlugin: {
     websitePlugin: 'Plugin de site web',

@@ -181,7 +181,8 @@ export const he: Required<LanguageLayers> = {
     copyEmbedCode: 'העתקת קוד ההטמעה',
     websitePluginStep1:
       'הדביקו את ה-iframe הזה בבלוק HTML/הטמעה ב-Wix, WordPress, Shopify או באתר שלכם.',
-    websitePluginStep2: 'במהלך ההופעה, הפעילו רוטינת תוסף לאתר ובחרו את התמונה או הווידאו מהאפליקציה.',
+    websitePluginStep2:
+      'במהלך ההופעה, הפעילו רוטינת תוסף לאתר ובחרו את התמונה או הווידאו מהאפליקציה.',
     websitePluginStep3:
       'רעננו את האתר החיצוני כדי להציג את התוצאה הפעילה. כשהתוסף כבוי, הוא אינו מושך נתונים ואינו צורך משאבים ברקע.',
     mediaItems: 'פריטי מדיה',

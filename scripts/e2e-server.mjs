@@ -1,0 +1,35 @@
+// The server the browser tests run against: a fresh data directory each run,
+// the built page layer, and short sign-in limits out of the way.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+
+const [port = '4780', publicPort = '4781'] = process.argv.slice(2);
+const root = path.resolve(import.meta.dirname, '..');
+const dataDir = process.env.E2E_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumenix-e2e-'));
+fs.mkdirSync(dataDir, { recursive: true });
+fs.writeFileSync(path.join(os.tmpdir(), `lumenix-e2e-${port}.datadir`), dataDir);
+
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: port,
+    PUBLIC_PORT: publicPort,
+    APP_URL: `http://127.0.0.1:${port}`,
+    PUBLIC_SITE_URL: `http://127.0.0.1:${publicPort}`,
+    LUMENIX_DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    SIGN_IN_MAX_FAILURES: '50',
+  },
+});
+const stop = () => child.kill('SIGTERM');
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+child.on('exit', (code) => {
+  if (!process.env.E2E_DATA_DIR) fs.rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});
