@@ -175,13 +175,13 @@ describe('accounts', () => {
   });
 
   it.each([
-    ['an unknown token', 'x'.repeat(43)],
-    ['an empty token', ''],
-    ['a number', 42],
-  ])('refuses a refresh with %s', async (_case, token) => {
+    ['an unknown token', 'x'.repeat(43), 401, 'refresh_token_not_found'],
+    ['an empty token', '', 401, 'refresh_token_not_found'],
+    ['a number', 42, 400, 'validation_failed'],
+  ])('refuses a refresh with %s', async (_case, token, status, code) => {
     const res = await a.refresh(token);
-    expect([400, 401]).toContain(res.status);
-    expect(res.body.error.code).toEqual(expect.any(String));
+    expect(res.status).toBe(status);
+    expect(res.body.error.code).toBe(code);
   });
 
   describe('access tokens', () => {
@@ -212,13 +212,19 @@ describe('accounts', () => {
     });
 
     it.each([
-      ['no Authorization header', {}, 'no_authorization'],
-      ['a header that is not a bearer token', { authorization: 'Basic abc' }, 'bad_jwt'],
-    ])('refuses a request with %s', async (_case, headers, code) => {
-      const res = await a.getUser(undefined, headers);
+      ['reading the user', () => a.getUser()],
+      ['changing the password', () => rawJson(`${server.url}/api/auth/user`, { method: 'PUT', body: { password: NEW_PASSWORD } })],
+      ['signing out', () => a.logout()],
+    ])('refuses %s without a bearer token', async (_case, call) => {
+      const res = await call();
       expect(res.status).toBe(401);
-      expect(res.body.error.code).toBe(code);
-      expect((await a.logout(undefined)).status).toBe(401);
+      expect(res.body.error.code).toBe('no_authorization');
+    });
+
+    it('refuses an Authorization header that is not a bearer token', async () => {
+      const res = await a.getUser(undefined, { authorization: 'Basic abc' });
+      expect(res.status).toBe(401);
+      expect(res.body.error.code).toBe('bad_jwt');
     });
 
     it('refuses an expired token, while its refresh token still renews the session', async () => {
