@@ -24,6 +24,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serve
     LUMENIX_DATA_DIR: dataDir,
     LOG_LEVEL: 'warn',
     SIGN_IN_MAX_FAILURES: '50',
+    RESET_SENDS_PER_CLIENT: '10000',
   },
 });
 const stop = () => child.kill('SIGTERM');

@@ -28,6 +28,9 @@ export interface Config {
   /** Failed sign-ins allowed per e-mail (and, doubled, per address) in one window before 429. */
   signInMaxFailures: number;
   signInWindowSeconds: number;
+  /** Password-reset code e-mails per e-mail address, and per client address, in 15 minutes. */
+  resetSendsPerEmail: number;
+  resetSendsPerClient: number;
   /** Built page layer to serve; null serves nothing at "/". */
   webDistDir: string | null;
 }
@@ -123,6 +126,8 @@ export function loadConfig(
     logLevel: get('LOG_LEVEL') ?? 'info',
     signInMaxFailures: int('SIGN_IN_MAX_FAILURES', 5, 1),
     signInWindowSeconds: int('SIGN_IN_WINDOW_SECONDS', 15 * 60, 1),
+    resetSendsPerEmail: int('RESET_SENDS_PER_EMAIL', 3, 1),
+    resetSendsPerClient: int('RESET_SENDS_PER_CLIENT', 10, 1),
     webDistDir: webDist === 'none' ? null : path.resolve(webDist ?? 'dist/web'),
   };
 }

@@ -11,6 +11,8 @@ export interface AppContext {
   tokens: TokenService;
   mailer: Mailer;
   files: FileStore;
+  /** Keys short-lived one-time codes before they are stored (never the codes themselves). */
+  codeKey: Buffer;
   /** Milliseconds since the epoch; tests move it. */
   now: () => number;
 }

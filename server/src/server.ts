@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
@@ -7,12 +8,13 @@ import { lockDataDir } from './data-dir-lock.js';
 import { createTokenService, loadSigningKey } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
 import { createDiskStore } from './storage/disk-store.js';
-import { installErrorHandler } from './errors.js';
+import { frameworkErrors, installErrorHandler } from './errors.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { registerTableRoutes } from './tables/routes.js';
 import { registerRpcRoutes } from './procedures/routes.js';
 import { registerStorageRoutes } from './storage/routes.js';
 import { registerWebApp } from './web-app.js';
+import { registerFunctions } from './functions/index.js';
 import { buildPublicSite } from './public-site/site.js';
 
 export interface RunningServer {
@@ -47,6 +49,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     trustProxy: ctx.config.trustProxy,
     logController: new LogController({ disableRequestLogging: ctx.config.logLevel !== 'debug' }),
     return503OnClosing: true,
+    frameworkErrors,
   });
   installErrorHandler(app);
   app.get('/api/health', async () => {
@@ -57,6 +60,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   registerTableRoutes(app, ctx);
   registerRpcRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
+  registerFunctions(app, ctx);
   registerWebApp(app, ctx);
   return app;
 }
@@ -71,10 +75,12 @@ export async function startServer(config: Config, now: () => number = Date.now):
   try {
     database = openDatabase(config);
     await migrate(database);
+    const signingKey = loadSigningKey(config.tokenSecret, config.dataDir);
     const ctx: AppContext = {
       config,
       database,
-      tokens: createTokenService(loadSigningKey(config.tokenSecret, config.dataDir), config.accessTokenTtlSeconds, now),
+      tokens: createTokenService(signingKey, config.accessTokenTtlSeconds, now),
+      codeKey: crypto.createHmac('sha256', signingKey).update('lumenix one-time codes').digest(),
       mailer: createMailer({
         smtpUrl: config.smtpUrl,
         from: config.mailFrom,

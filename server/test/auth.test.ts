@@ -4,7 +4,16 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freePort, GOOD_PASSWORD, rawJson, startTestServer, uniqueEmail, type TestServer } from './harness.js';
+import { verifyPassword } from '../src/auth/passwords.js';
+import { createSignInLimiter, DELAY_STEP_MS, MAX_DELAY_MS } from '../src/auth/rate-limit.js';
+import {
+  freePort,
+  GOOD_PASSWORD,
+  rawJson,
+  startTestServer,
+  uniqueEmail,
+  type TestServer,
+} from './harness.js';
 
 const NEW_PASSWORD = 'Another456';
 
@@ -13,8 +22,10 @@ function api(server: TestServer) {
   return {
     signUp: (body: unknown) => rawJson(url('signup'), { body }),
     signIn: (body: unknown) => rawJson(url('token?grant_type=password'), { body }),
-    refresh: (refresh_token: unknown) => rawJson(url('token?grant_type=refresh_token'), { body: { refresh_token } }),
-    getUser: (token?: string, headers?: Record<string, string>) => rawJson(url('user'), { token, headers }),
+    refresh: (refresh_token: unknown) =>
+      rawJson(url('token?grant_type=refresh_token'), { body: { refresh_token } }),
+    getUser: (token?: string, headers?: Record<string, string>) =>
+      rawJson(url('user'), { token, headers }),
     changePassword: (token: string, password: unknown) =>
       rawJson(url('user'), { method: 'PUT', token, body: { password } }),
     logout: (token?: string) => rawJson(url('logout'), { method: 'POST', token }),
@@ -22,13 +33,22 @@ function api(server: TestServer) {
 }
 
 /** Signs up a new performer and signs in once; returns both sessions. */
-async function newAccount(server: TestServer, email = uniqueEmail(), extra: Record<string, unknown> = {}) {
+async function newAccount(
+  server: TestServer,
+  email = uniqueEmail(),
+  extra: Record<string, unknown> = {},
+) {
   const a = api(server);
   const up = await a.signUp({ email, password: GOOD_PASSWORD, ...extra });
   expect(up.status, JSON.stringify(up.body)).toBe(200);
   const inn = await a.signIn({ email, password: GOOD_PASSWORD, ...extra });
   expect(inn.status, JSON.stringify(inn.body)).toBe(200);
-  return { email, userId: up.body.user.id as string, signUpSession: up.body.session, session: inn.body };
+  return {
+    email,
+    userId: up.body.user.id as string,
+    signUpSession: up.body.session,
+    session: inn.body,
+  };
 }
 
 describe('accounts', () => {
@@ -45,12 +65,20 @@ describe('accounts', () => {
     const up = await a.signUp({ email, password: GOOD_PASSWORD });
     expect(up.status).toBe(200);
     expect(up.body.user).toEqual({ id: expect.any(String), email, created_at: expect.any(String) });
-    expect(up.body.session).toMatchObject({ token_type: 'bearer', expires_in: 900, user: up.body.user });
+    expect(up.body.session).toMatchObject({
+      token_type: 'bearer',
+      expires_in: 900,
+      user: up.body.user,
+    });
 
     const inn = await a.signIn({ email, password: GOOD_PASSWORD });
     expect(inn.status).toBe(200);
     const session = inn.body;
-    expect(session).toMatchObject({ token_type: 'bearer', expires_in: 900, user: { id: up.body.user.id, email } });
+    expect(session).toMatchObject({
+      token_type: 'bearer',
+      expires_in: 900,
+      user: { id: up.body.user.id, email },
+    });
     expect(session.expires_at).toBeGreaterThan(Date.now() / 1000);
     expect(session.refresh_token).not.toBe(up.body.session.refresh_token);
 
@@ -61,7 +89,9 @@ describe('accounts', () => {
     const changed = await a.changePassword(session.access_token, NEW_PASSWORD);
     expect(changed.status).toBe(200);
     expect(changed.body).toEqual(up.body.user);
-    expect((await a.signIn({ email, password: GOOD_PASSWORD })).body.error.code).toBe('invalid_credentials');
+    expect((await a.signIn({ email, password: GOOD_PASSWORD })).body.error.code).toBe(
+      'invalid_credentials',
+    );
     expect((await a.signIn({ email, password: NEW_PASSWORD })).status).toBe(200);
 
     // The change signed out the sign-up's session but kept the one that made it.
@@ -90,7 +120,10 @@ describe('accounts', () => {
     const up = await a.signUp({ email: `  ${local}@Example.TEST `, password: GOOD_PASSWORD });
     expect(up.status).toBe(200);
     expect(up.body.user.email).toBe(`${local.toLowerCase()}@example.test`);
-    const inn = await a.signIn({ email: ` ${local.toUpperCase()}@EXAMPLE.test`, password: GOOD_PASSWORD });
+    const inn = await a.signIn({
+      email: ` ${local.toUpperCase()}@EXAMPLE.test`,
+      password: GOOD_PASSWORD,
+    });
     expect(inn.status).toBe(200);
     expect(inn.body.user.email).toBe(`${local.toLowerCase()}@example.test`);
   });
@@ -100,7 +133,10 @@ describe('accounts', () => {
     for (const again of [email, ` ${email.toUpperCase()}`]) {
       const res = await a.signUp({ email: again, password: NEW_PASSWORD });
       expect(res.status).toBe(422);
-      expect(res.body.error).toEqual({ code: 'user_already_exists', message: 'User already registered' });
+      expect(res.body.error).toEqual({
+        code: 'user_already_exists',
+        message: 'User already registered',
+      });
     }
     // The first account keeps its password.
     expect((await a.signIn({ email, password: GOOD_PASSWORD })).status).toBe(200);
@@ -108,12 +144,42 @@ describe('accounts', () => {
 
   it.each([
     ['no e-mail', { password: GOOD_PASSWORD }, 400, 'validation_failed'],
-    ['an e-mail without a domain', { email: 'someone@', password: GOOD_PASSWORD }, 400, 'email_address_invalid'],
-    ['two addresses', { email: 'a@example.test b@example.test', password: GOOD_PASSWORD }, 400, 'email_address_invalid'],
-    ['an overlong e-mail', { email: `${'x'.repeat(250)}@example.test`, password: GOOD_PASSWORD }, 400, 'email_address_invalid'],
-    ['a five-character password', { email: uniqueEmail(), password: 'abcde' }, 422, 'weak_password'],
-    ['a 257-character password', { email: uniqueEmail(), password: 'p'.repeat(257) }, 422, 'weak_password'],
-    ['a password that is not text', { email: uniqueEmail(), password: 123456 }, 400, 'validation_failed'],
+    [
+      'an e-mail without a domain',
+      { email: 'someone@', password: GOOD_PASSWORD },
+      400,
+      'email_address_invalid',
+    ],
+    [
+      'two addresses',
+      { email: 'a@example.test b@example.test', password: GOOD_PASSWORD },
+      400,
+      'email_address_invalid',
+    ],
+    [
+      'an overlong e-mail',
+      { email: `${'x'.repeat(250)}@example.test`, password: GOOD_PASSWORD },
+      400,
+      'email_address_invalid',
+    ],
+    [
+      'a five-character password',
+      { email: uniqueEmail(), password: 'abcde' },
+      422,
+      'weak_password',
+    ],
+    [
+      'a 257-character password',
+      { email: uniqueEmail(), password: 'p'.repeat(257) },
+      422,
+      'weak_password',
+    ],
+    [
+      'a password that is not text',
+      { email: uniqueEmail(), password: 123456 },
+      400,
+      'validation_failed',
+    ],
     ['a body that is a list', [], 400, 'validation_failed'],
   ])('refuses a sign-up with %s', async (_case, body, status, code) => {
     const res = await a.signUp(body);
@@ -134,7 +200,10 @@ describe('accounts', () => {
     const unknown = await a.signIn({ email: uniqueEmail('nobody'), password: GOOD_PASSWORD });
     for (const res of [wrong, unknown]) {
       expect(res.status).toBe(400);
-      expect(res.body.error).toEqual({ code: 'invalid_credentials', message: 'Invalid login credentials' });
+      expect(res.body.error).toEqual({
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      });
     }
   });
 
@@ -170,7 +239,10 @@ describe('accounts', () => {
 
   it('lets only one of two simultaneous refreshes with one token through', async () => {
     const { session } = await newAccount(server);
-    const results = await Promise.all([a.refresh(session.refresh_token), a.refresh(session.refresh_token)]);
+    const results = await Promise.all([
+      a.refresh(session.refresh_token),
+      a.refresh(session.refresh_token),
+    ]);
     expect(results.map((r) => r.status).sort()).toEqual([200, 401]);
   });
 
@@ -185,7 +257,11 @@ describe('accounts', () => {
   });
 
   describe('access tokens', () => {
-    let session: { access_token: string; refresh_token: string; user: { id: string; email: string } };
+    let session: {
+      access_token: string;
+      refresh_token: string;
+      user: { id: string; email: string };
+    };
     beforeAll(async () => {
       session = (await newAccount(server)).session;
     });
@@ -204,7 +280,10 @@ describe('accounts', () => {
     it.each([
       ['signed with another key', () => forged()],
       ['malformed', async () => 'not-a-token'],
-      ['with its signature cut off', async () => session.access_token.split('.').slice(0, 2).join('.') + '.'],
+      [
+        'with its signature cut off',
+        async () => session.access_token.split('.').slice(0, 2).join('.') + '.',
+      ],
     ])('refuses a token %s', async (_case, make) => {
       const res = await a.getUser(await make());
       expect(res.status).toBe(401);
@@ -213,7 +292,14 @@ describe('accounts', () => {
 
     it.each([
       ['reading the user', () => a.getUser()],
-      ['changing the password', () => rawJson(`${server.url}/api/auth/user`, { method: 'PUT', body: { password: NEW_PASSWORD } })],
+      [
+        'changing the password',
+        () =>
+          rawJson(`${server.url}/api/auth/user`, {
+            method: 'PUT',
+            body: { password: NEW_PASSWORD },
+          }),
+      ],
       ['signing out', () => a.logout()],
     ])('refuses %s without a bearer token', async (_case, call) => {
       const res = await call();
@@ -301,7 +387,9 @@ describe('failed sign-in limits', () => {
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(WINDOW_SECONDS - 60);
     expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(WINDOW_SECONDS);
     // The same address with different capitals is the same account.
-    expect((await a.signIn({ email: target.email.toUpperCase(), password: GOOD_PASSWORD })).status).toBe(429);
+    expect(
+      (await a.signIn({ email: target.email.toUpperCase(), password: GOOD_PASSWORD })).status,
+    ).toBe(429);
 
     expect((await a.signIn({ email: bystander.email, password: GOOD_PASSWORD })).status).toBe(200);
 
@@ -333,6 +421,49 @@ describe('failed sign-in limits', () => {
   });
 });
 
+describe('sign-in limiter', () => {
+  it('holds failures back longer and longer, up to a cap', () => {
+    const limiter = createSignInLimiter({ maxFailures: 100, windowSeconds: 60, now: () => 0 });
+    const delays = Array.from({ length: 12 }, () =>
+      limiter.recordFailure('a@example.test', '10.0.0.1'),
+    );
+    expect(delays.slice(0, 4)).toEqual([0, 0, DELAY_STEP_MS, 2 * DELAY_STEP_MS]);
+    expect(delays.at(-1)).toBe(MAX_DELAY_MS);
+  });
+
+  it('forgets the least recently failed keys first when full', () => {
+    let now = 0;
+    const limiter = createSignInLimiter({
+      maxFailures: 1,
+      windowSeconds: 60,
+      now: () => now,
+      maxTrackedKeys: 4,
+    });
+    for (const email of ['a@x.test', 'b@x.test', 'c@x.test']) {
+      now += 1000;
+      limiter.recordFailure(email, `addr-${email}`);
+    }
+    // Six keys were tracked (an e-mail and an address each); the first pair is gone.
+    expect(limiter.retryAfterSeconds('a@x.test', 'elsewhere')).toBe(0);
+    expect(limiter.retryAfterSeconds('c@x.test', 'elsewhere')).toBe(60);
+  });
+});
+
+describe('stored password hashes', () => {
+  it.each([
+    ['another scheme', 'bcrypt$2b$10$abc'],
+    ['a cost that is not a power of two', `scrypt$100000$8$1$${'A'.repeat(43)}$${'A'.repeat(43)}`],
+    [
+      'a cost beyond the allowed bound',
+      `scrypt$${2 ** 24}$8$1$${'A'.repeat(43)}$${'A'.repeat(43)}`,
+    ],
+    ['a missing salt', `scrypt$131072$8$1$$${'A'.repeat(43)}`],
+    ['too few parts', 'scrypt$131072$8$1'],
+  ])('matches nothing for %s', async (_case, stored) => {
+    expect(await verifyPassword(GOOD_PASSWORD, stored)).toBe(false);
+  });
+});
+
 describe('captcha', () => {
   const SECRET = 'captcha-secret-for-tests';
   const received: URLSearchParams[] = [];
@@ -349,7 +480,11 @@ describe('captcha', () => {
         const form = new URLSearchParams(body);
         received.push(form);
         res.setHeader('content-type', 'application/json');
-        res.end(JSON.stringify({ success: form.get('secret') === SECRET && form.get('response') === 'good-token' }));
+        res.end(
+          JSON.stringify({
+            success: form.get('secret') === SECRET && form.get('response') === 'good-token',
+          }),
+        );
       });
     });
     const port = await freePort();
@@ -360,7 +495,9 @@ describe('captcha', () => {
     });
     a = api(server);
     email = uniqueEmail();
-    expect((await a.signUp({ email, password: GOOD_PASSWORD, captchaToken: 'good-token' })).status).toBe(200);
+    expect(
+      (await a.signUp({ email, password: GOOD_PASSWORD, captchaToken: 'good-token' })).status,
+    ).toBe(200);
   });
   afterAll(async () => {
     await server?.close();
@@ -378,12 +515,17 @@ describe('captcha', () => {
         ? await a.signUp({ email: uniqueEmail(), password: GOOD_PASSWORD, captchaToken })
         : await a.signIn({ email, password: GOOD_PASSWORD, captchaToken });
     expect(res.status).toBe(400);
-    expect(res.body.error).toEqual({ code: 'captcha_failed', message: 'captcha verification process failed' });
+    expect(res.body.error).toEqual({
+      code: 'captcha_failed',
+      message: 'captcha verification process failed',
+    });
   });
 
   it('accepts a sign-in with a good token, and hands the service the secret and token', async () => {
     received.length = 0;
-    expect((await a.signIn({ email, password: GOOD_PASSWORD, captchaToken: 'good-token' })).status).toBe(200);
+    expect(
+      (await a.signIn({ email, password: GOOD_PASSWORD, captchaToken: 'good-token' })).status,
+    ).toBe(200);
     expect(received).toHaveLength(1);
     expect(received[0]!.get('secret')).toBe(SECRET);
     expect(received[0]!.get('response')).toBe('good-token');
@@ -396,7 +538,11 @@ describe('captcha', () => {
       CAPTCHA_VERIFY_URL: `http://127.0.0.1:${await freePort()}/siteverify`,
     });
     try {
-      const res = await api(down).signUp({ email: uniqueEmail(), password: GOOD_PASSWORD, captchaToken: 'good-token' });
+      const res = await api(down).signUp({
+        email: uniqueEmail(),
+        password: GOOD_PASSWORD,
+        captchaToken: 'good-token',
+      });
       expect(res.status).toBe(400);
       expect(res.body.error.code).toBe('captcha_failed');
     } finally {
@@ -419,7 +565,10 @@ describe('e-mail confirmation', () => {
     const mails = fs
       .readdirSync(dir)
       .filter((f) => f.endsWith('.json'))
-      .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: string; text: string });
+      .map(
+        (f) =>
+          JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: string; text: string },
+      );
     const mail = mails.find((m) => m.to === email);
     if (!mail) throw new Error(`no mail to ${email}`);
     const link = /https?:\/\/\S+\/api\/auth\/confirm\?token=\S+/.exec(mail.text)?.[0];
@@ -433,13 +582,21 @@ describe('e-mail confirmation', () => {
     const email = uniqueEmail();
     const up = await a.signUp({ email, password: GOOD_PASSWORD });
     expect(up.status).toBe(200);
-    expect(up.body).toEqual({ user: { id: expect.any(String), email, created_at: expect.any(String) }, session: null });
+    expect(up.body).toEqual({
+      user: { id: expect.any(String), email, created_at: expect.any(String) },
+      session: null,
+    });
 
     const early = await a.signIn({ email, password: GOOD_PASSWORD });
     expect(early.status).toBe(400);
-    expect(early.body.error).toEqual({ code: 'email_not_confirmed', message: 'Email not confirmed' });
+    expect(early.body.error).toEqual({
+      code: 'email_not_confirmed',
+      message: 'Email not confirmed',
+    });
     // A wrong password still says only that the credentials are wrong.
-    expect((await a.signIn({ email, password: 'wrong-password' })).body.error.code).toBe('invalid_credentials');
+    expect((await a.signIn({ email, password: 'wrong-password' })).body.error.code).toBe(
+      'invalid_credentials',
+    );
 
     const link = linkSentTo(email);
     expect(link.startsWith(`${server.url}/api/auth/confirm?token=`)).toBe(true);
@@ -459,6 +616,8 @@ describe('e-mail confirmation', () => {
     expect((await a.signUp({ email, password: GOOD_PASSWORD })).status).toBe(200);
     server.advance(25 * 60 * 60 * 1000);
     expect((await open(linkSentTo(email))).status).toBe(400);
-    expect((await a.signIn({ email, password: GOOD_PASSWORD })).body.error.code).toBe('email_not_confirmed');
+    expect((await a.signIn({ email, password: GOOD_PASSWORD })).body.error.code).toBe(
+      'email_not_confirmed',
+    );
   });
 });

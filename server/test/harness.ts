@@ -73,6 +73,8 @@ export async function startTestServer(
         PUBLIC_SITE_URL: `http://127.0.0.1:${publicPort}`,
         LOG_LEVEL: 'silent',
         LUMENIX_WEB_DIST: 'none',
+        // Every test client shares one loopback address.
+        RESET_SENDS_PER_CLIENT: '10000',
         ...env,
       },
       [],

@@ -10,16 +10,29 @@ export const authErrors = {
   emailNotConfirmed: () => errors.badRequest('Email not confirmed', 'email_not_confirmed'),
   captchaFailed: () => errors.badRequest('captcha verification process failed', 'captcha_failed'),
   unsupportedGrant: () =>
-    errors.badRequest('grant_type must be "password" or "refresh_token".', 'unsupported_grant_type'),
+    errors.badRequest(
+      'grant_type must be "password" or "refresh_token".',
+      'unsupported_grant_type',
+    ),
   refreshTokenNotFound: () =>
-    errors.unauthorized('Invalid Refresh Token: Refresh Token Not Found', 'refresh_token_not_found'),
+    errors.unauthorized(
+      'Invalid Refresh Token: Refresh Token Not Found',
+      'refresh_token_not_found',
+    ),
   refreshTokenReused: () =>
     errors.unauthorized('Invalid Refresh Token: Already Used', 'refresh_token_already_used'),
-  sessionRevoked: () => errors.unauthorized('Invalid Refresh Token: Session Revoked', 'session_revoked'),
-  sessionExpired: () => errors.unauthorized('Invalid Refresh Token: Session Expired', 'session_expired'),
+  sessionRevoked: () =>
+    errors.unauthorized('Invalid Refresh Token: Session Revoked', 'session_revoked'),
+  sessionExpired: () =>
+    errors.unauthorized('Invalid Refresh Token: Session Expired', 'session_expired'),
   confirmationMailFailed: () =>
-    new AppError(503, 'email_send_failed', 'The confirmation e-mail could not be sent. Try again later.'),
-  userGone: () => errors.unauthorized('The account of this session no longer exists.', 'user_not_found'),
+    new AppError(
+      503,
+      'email_send_failed',
+      'The confirmation e-mail could not be sent. Try again later.',
+    ),
+  userGone: () =>
+    errors.unauthorized('The account of this session no longer exists.', 'user_not_found'),
   tooManySignIns: (retryAfterSeconds: number) => {
     const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
     return errors.tooManyRequests(

@@ -20,7 +20,11 @@ export async function requireCaptcha(
   if (typeof token !== 'string' || token === '' || token.length > TOKEN_MAX_LENGTH) {
     throw authErrors.captchaFailed();
   }
-  const form = new URLSearchParams({ secret: config.captchaSecret, response: token, remoteip: remoteIp });
+  const form = new URLSearchParams({
+    secret: config.captchaSecret,
+    response: token,
+    remoteip: remoteIp,
+  });
   let success = false;
   try {
     const res = await fetch(config.captchaVerifyUrl, {
@@ -33,7 +37,10 @@ export async function requireCaptcha(
       log.warn({ status: res.status }, 'captcha verification answered with an error status');
     } else {
       const reply = (await res.json()) as unknown;
-      success = typeof reply === 'object' && reply !== null && (reply as { success?: unknown }).success === true;
+      success =
+        typeof reply === 'object' &&
+        reply !== null &&
+        (reply as { success?: unknown }).success === true;
     }
   } catch (err) {
     log.warn({ reason: (err as Error).message }, 'captcha verification service unreachable');

@@ -10,7 +10,11 @@ export const CONFIRMATION_TTL_MS = 24 * 60 * 60 * 1000;
 const TOKEN_MAX_LENGTH = 512;
 
 /** Stores a new confirmation token's digest; answers the token itself, for the link only. */
-export async function createConfirmation(ctx: AppContext, executor: Executor, userId: string): Promise<string> {
+export async function createConfirmation(
+  ctx: AppContext,
+  executor: Executor,
+  userId: string,
+): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = ctx.now();
   await executor
@@ -19,7 +23,10 @@ export async function createConfirmation(ctx: AppContext, executor: Executor, us
       id: crypto.randomUUID(),
       user_id: userId,
       token_hash: hashToken(token),
-      expires_at: ctx.database.toDb(columns.expires_at, new Date(now + CONFIRMATION_TTL_MS).toISOString()),
+      expires_at: ctx.database.toDb(
+        columns.expires_at,
+        new Date(now + CONFIRMATION_TTL_MS).toISOString(),
+      ),
       created_at: ctx.database.toDb(columns.created_at, new Date(now).toISOString()),
     })
     .execute();
@@ -34,7 +41,11 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export async function sendConfirmationMail(ctx: AppContext, email: string, token: string): Promise<void> {
+export async function sendConfirmationMail(
+  ctx: AppContext,
+  email: string,
+  token: string,
+): Promise<void> {
   const link = confirmationLink(ctx.config.appUrl, token);
   await ctx.mailer.send({
     to: email,

@@ -21,7 +21,8 @@ export function isValidEmail(email: string): boolean {
 
 /** The normalised e-mail of a sign-up; refuses anything that is not one plausible address. */
 export function requireEmail(raw: unknown): string {
-  if (typeof raw !== 'string' || raw.trim() === '') throw authErrors.invalidBody('Enter your e-mail address.');
+  if (typeof raw !== 'string' || raw.trim() === '')
+    throw authErrors.invalidBody('Enter your e-mail address.');
   const email = normalizeEmail(raw);
   if (!isValidEmail(email)) throw authErrors.invalidEmail();
   return email;

@@ -18,7 +18,12 @@ interface ScryptParams {
   p: number;
 }
 
-function scrypt(password: string, salt: Buffer, keyLength: number, params: ScryptParams): Promise<Buffer> {
+function scrypt(
+  password: string,
+  salt: Buffer,
+  keyLength: number,
+  params: ScryptParams,
+): Promise<Buffer> {
   // The default maxmem (32 MiB) is below what these parameters need.
   const maxmem = 128 * params.N * params.r * params.p + 64 * 1024 * 1024;
   return new Promise((resolve, reject) => {
@@ -33,7 +38,14 @@ export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(SALT_BYTES);
   const params = { N: COST, r: BLOCK_SIZE, p: PARALLELISM };
   const key = await scrypt(password, salt, KEY_BYTES, params);
-  return ['scrypt', COST, BLOCK_SIZE, PARALLELISM, salt.toString('base64url'), key.toString('base64url')].join('$');
+  return [
+    'scrypt',
+    COST,
+    BLOCK_SIZE,
+    PARALLELISM,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
 }
 
 function parseHash(stored: string): { params: ScryptParams; salt: Buffer; key: Buffer } | null {

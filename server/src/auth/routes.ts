@@ -5,11 +5,25 @@ import { requireCaller } from '../http/bearer.js';
 import { authErrors } from './auth-errors.js';
 import { requireCaptcha } from './captcha.js';
 import { confirmEmail, createConfirmation, sendConfirmationMail } from './confirmations.js';
-import { isValidEmail, normalizeEmail, PASSWORD_MAX_LENGTH, requireEmail, requireNewPassword, requireObjectBody } from './credentials.js';
+import {
+  isValidEmail,
+  normalizeEmail,
+  PASSWORD_MAX_LENGTH,
+  requireEmail,
+  requireNewPassword,
+  requireObjectBody,
+} from './credentials.js';
 import { verifyAgainstDummy, verifyPassword } from './passwords.js';
 import { createSignInLimiter } from './rate-limit.js';
 import { endSession, refreshSession, revokeOtherSessions, startSession } from './sessions.js';
-import { createUser, deleteUser, findUserByEmail, findUserById, setPassword, toAuthUser } from './users.js';
+import {
+  createUser,
+  deleteUser,
+  findUserByEmail,
+  findUserById,
+  setPassword,
+  toAuthUser,
+} from './users.js';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -40,7 +54,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       await sendConfirmationMail(ctx, email, confirmationToken);
     } catch (err) {
       // Without the mail the account could never be used, and its address would stay taken.
-      request.log.error({ reason: (err as Error).message }, 'confirmation e-mail could not be sent');
+      request.log.error(
+        { reason: (err as Error).message },
+        'confirmation e-mail could not be sent',
+      );
       await deleteUser(ctx.database, user.id);
       throw authErrors.confirmationMailFailed();
     }
@@ -58,7 +75,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
     const body = requireObjectBody(request.body);
     const { password } = body;
-    if (typeof body.email !== 'string' || body.email.trim() === '' || typeof password !== 'string' || password === '') {
+    if (
+      typeof body.email !== 'string' ||
+      body.email.trim() === '' ||
+      typeof password !== 'string' ||
+      password === ''
+    ) {
       throw authErrors.invalidBody('Enter your e-mail and password.');
     }
     const email = normalizeEmail(body.email);
@@ -68,12 +90,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
     const plausible = isValidEmail(email) && [...password].length <= PASSWORD_MAX_LENGTH;
     const user = plausible ? await findUserByEmail(ctx.database, email) : undefined;
-    const matches = user ? await verifyPassword(password, user.passwordHash) : await verifyAgainstDummy(password);
+    const matches = user
+      ? await verifyPassword(password, user.passwordHash)
+      : await verifyAgainstDummy(password);
     if (!user || !matches) {
       await sleep(limiter.recordFailure(email, request.ip));
       throw authErrors.invalidCredentials();
     }
-    if (config.requireEmailConfirmation && user.emailConfirmedAt === null) throw authErrors.emailNotConfirmed();
+    if (config.requireEmailConfirmation && user.emailConfirmedAt === null)
+      throw authErrors.emailNotConfirmed();
     limiter.recordSuccess(email);
     return startSession(ctx, user);
   });

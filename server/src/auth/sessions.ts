@@ -34,15 +34,27 @@ async function insertRefreshToken(
       user_id: userId,
       family_id: familyId,
       token_hash: hashToken(token),
-      expires_at: ctx.database.toDb(tokenColumns.expires_at, iso(now + ctx.config.refreshTokenTtlSeconds * 1000)),
+      expires_at: ctx.database.toDb(
+        tokenColumns.expires_at,
+        iso(now + ctx.config.refreshTokenTtlSeconds * 1000),
+      ),
       created_at: ctx.database.toDb(tokenColumns.created_at, iso(now)),
     })
     .execute();
   return token;
 }
 
-async function sessionOf(ctx: AppContext, user: UserRecord, familyId: string, refreshToken: string) {
-  const access = await ctx.tokens.issueAccess({ userId: user.id, email: user.email, sessionId: familyId });
+async function sessionOf(
+  ctx: AppContext,
+  user: UserRecord,
+  familyId: string,
+  refreshToken: string,
+) {
+  const access = await ctx.tokens.issueAccess({
+    userId: user.id,
+    email: user.email,
+    sessionId: familyId,
+  });
   const session: AuthSession = {
     access_token: access.token,
     refresh_token: refreshToken,
@@ -86,7 +98,8 @@ async function revokeFamily(database: Database, executor: Executor, familyId: st
  * is revoked and the holder of the newer token is signed out too.
  */
 export async function refreshSession(ctx: AppContext, presented: string): Promise<AuthSession> {
-  if (presented === '' || presented.length > REFRESH_TOKEN_MAX_LENGTH) throw authErrors.refreshTokenNotFound();
+  if (presented === '' || presented.length > REFRESH_TOKEN_MAX_LENGTH)
+    throw authErrors.refreshTokenNotFound();
   const { database } = ctx;
   const now = ctx.now();
   const outcome = await database.db.transaction().execute(async (trx): Promise<RotateOutcome> => {
@@ -101,7 +114,9 @@ export async function refreshSession(ctx: AppContext, presented: string): Promis
       await revokeFamily(database, trx, row.family_id, now);
       return { kind: 'reused' };
     }
-    const expiresAt = Date.parse(database.fromDb(tokenColumns.expires_at, row.expires_at) as string);
+    const expiresAt = Date.parse(
+      database.fromDb(tokenColumns.expires_at, row.expires_at) as string,
+    );
     if (!(expiresAt > now)) return { kind: 'expired' };
     // Spending is conditional, so of two requests racing with one token only
     // one rotates; the other counts as reuse.

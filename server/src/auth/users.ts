@@ -22,7 +22,8 @@ function toRecord(database: Database, row: Record<string, unknown>): UserRecord 
     id: row.id as string,
     email: row.email as string,
     passwordHash: row.password_hash as string,
-    emailConfirmedAt: database.fromDb(userColumns.email_confirmed_at, row.email_confirmed_at) as string | null,
+    emailConfirmedAt: database.fromDb(userColumns.email_confirmed_at, row.email_confirmed_at) as
+      string | null,
     createdAt: database.fromDb(userColumns.created_at, row.created_at) as string,
   };
 }
@@ -30,13 +31,27 @@ function toRecord(database: Database, row: Record<string, unknown>): UserRecord 
 const SELECTED = ['id', 'email', 'password_hash', 'email_confirmed_at', 'created_at'] as const;
 
 /** The user with this (already normalised) e-mail. */
-export async function findUserByEmail(database: Database, email: string): Promise<UserRecord | undefined> {
-  const row = await database.db.selectFrom('users').select(SELECTED).where('email', '=', email).executeTakeFirst();
+export async function findUserByEmail(
+  database: Database,
+  email: string,
+): Promise<UserRecord | undefined> {
+  const row = await database.db
+    .selectFrom('users')
+    .select(SELECTED)
+    .where('email', '=', email)
+    .executeTakeFirst();
   return row ? toRecord(database, row) : undefined;
 }
 
-export async function findUserById(database: Database, id: string): Promise<UserRecord | undefined> {
-  const row = await database.db.selectFrom('users').select(SELECTED).where('id', '=', id).executeTakeFirst();
+export async function findUserById(
+  database: Database,
+  id: string,
+): Promise<UserRecord | undefined> {
+  const row = await database.db
+    .selectFrom('users')
+    .select(SELECTED)
+    .where('id', '=', id)
+    .executeTakeFirst();
   return row ? toRecord(database, row) : undefined;
 }
 
@@ -59,7 +74,13 @@ export async function createUser(
   const { database } = ctx;
   const passwordHash = await hashPassword(password);
   const now = new Date(ctx.now()).toISOString();
-  const user: UserRecord = { id: crypto.randomUUID(), email, passwordHash, emailConfirmedAt: null, createdAt: now };
+  const user: UserRecord = {
+    id: crypto.randomUUID(),
+    email,
+    passwordHash,
+    emailConfirmedAt: null,
+    createdAt: now,
+  };
   try {
     await database.db.transaction().execute(async (trx) => {
       await trx
@@ -92,7 +113,11 @@ export async function deleteUser(database: Database, id: string): Promise<void> 
  * Sets a new password after the server's own password rule; false when the
  * user does not exist. Sessions are left alone: see `revokeOtherSessions`.
  */
-export async function setPassword(ctx: AppContext, userId: string, password: string): Promise<boolean> {
+export async function setPassword(
+  ctx: AppContext,
+  userId: string,
+  password: string,
+): Promise<boolean> {
   const passwordHash = await hashPassword(requireNewPassword(password));
   const result = await ctx.database.db
     .updateTable('users')
@@ -103,10 +128,17 @@ export async function setPassword(ctx: AppContext, userId: string, password: str
 }
 
 /** Marks the e-mail address as confirmed, once. */
-export async function markEmailConfirmed(database: Database, executor: Executor, userId: string, at: number) {
+export async function markEmailConfirmed(
+  database: Database,
+  executor: Executor,
+  userId: string,
+  at: number,
+) {
   await executor
     .updateTable('users')
-    .set({ email_confirmed_at: database.toDb(userColumns.email_confirmed_at, new Date(at).toISOString()) })
+    .set({
+      email_confirmed_at: database.toDb(userColumns.email_confirmed_at, new Date(at).toISOString()),
+    })
     .where('id', '=', userId)
     .where('email_confirmed_at', 'is', null)
     .execute();

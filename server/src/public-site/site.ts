@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { installErrorHandler } from '../errors.js';
+import { frameworkErrors, installErrorHandler } from '../errors.js';
+import { registerLiveValueRoutes } from './live-value.js';
 
 /** The listener that spectators reach: small, server-rendered pages only. */
 export function buildPublicSite(ctx: AppContext): FastifyInstance {
@@ -9,6 +10,7 @@ export function buildPublicSite(ctx: AppContext): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: ctx.config.trustProxy,
     return503OnClosing: true,
+    frameworkErrors,
   });
   installErrorHandler(site);
   site.get('/', async (_req, reply) =>
@@ -20,5 +22,6 @@ export function buildPublicSite(ctx: AppContext): FastifyInstance {
           '<p>Lumenix is running.</p></body></html>',
       ),
   );
+  registerLiveValueRoutes(site, ctx);
   return site;
 }

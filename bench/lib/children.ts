@@ -1,0 +1,102 @@
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+
+const children = new Set<ChildProcess>();
+const cleanups = new Set<() => Promise<void> | void>();
+
+/** A child process that is killed when the run ends, however it ends. */
+export interface Child {
+  process: ChildProcess;
+  /** Resolves with the exit code (or null when killed by a signal). */
+  exited: Promise<number | null>;
+  /** The last lines it printed on either stream, for error messages. */
+  output(): string;
+  /** Everything it printed on stdout. */
+  stdout(): string;
+  /** SIGTERM, then SIGKILL after `graceMs`; resolves once it is gone. */
+  stop(graceMs?: number): Promise<void>;
+}
+
+const OUTPUT_TAIL_CHARS = 4000;
+
+export function spawnChild(command: string, args: string[], options: SpawnOptions = {}): Child {
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+  children.add(child);
+  let tail = '';
+  let stdout = '';
+  const keep = (chunk: Buffer) => {
+    tail = (tail + chunk.toString()).slice(-OUTPUT_TAIL_CHARS);
+  };
+  child.stdout?.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    keep(chunk);
+  });
+  child.stderr?.on('data', keep);
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => {
+      children.delete(child);
+      resolve(code);
+    });
+    child.once('error', (err) => {
+      keep(Buffer.from(`\n${err.message}\n`));
+      children.delete(child);
+      resolve(null);
+    });
+  });
+  return {
+    process: child,
+    exited,
+    output: () => tail.trim(),
+    stdout: () => stdout,
+    async stop(graceMs = 5000) {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+/** Registers work to undo (a temp folder, a database); returns a function that runs it once. */
+export function onCleanup(fn: () => Promise<void> | void): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  const run = () =>
+    (running ??= (async () => {
+      cleanups.delete(run);
+      await fn();
+    })());
+  cleanups.add(run);
+  return run;
+}
+
+function killAllNow(): void {
+  for (const child of children) child.kill('SIGKILL');
+  children.clear();
+}
+
+/** Stops every child and runs every pending clean-up, within `timeoutMs`. */
+export async function cleanUpEverything(timeoutMs = 10_000): Promise<void> {
+  const work = (async () => {
+    await Promise.allSettled([...children].map((c) => new Promise<void>((resolve) => {
+      c.once('exit', () => resolve());
+      c.kill('SIGTERM');
+    })));
+    // Children go first: a database cannot be dropped while a server still holds it.
+    await Promise.allSettled([...cleanups].map((fn) => fn()));
+  })();
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
+  clearTimeout(timer);
+  killAllNow();
+}
+
+/** Ctrl-C, SIGTERM and a plain exit all leave no child behind. */
+export function installExitHandlers(): void {
+  process.on('exit', killAllNow);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.once(signal, () => {
+      console.error(`\n${signal}: stopping the servers and cleaning up...`);
+      void cleanUpEverything(5000).finally(() => process.exit(130));
+    });
+  }
+}

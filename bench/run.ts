@@ -1,0 +1,63 @@
+// `npm run bench`: every benchmark in order, then one table of figures.
+// Add a benchmark by writing it under benchmarks/ and listing it below.
+import os from 'node:os';
+import { coldStart } from './benchmarks/cold-start.js';
+import { helloWorld } from './benchmarks/hello-world.js';
+import { tableApi } from './benchmarks/table-api.js';
+import type { BenchContext, BenchSettings, Benchmark, Figure } from './lib/bench.js';
+import { cleanUpEverything, installExitHandlers } from './lib/children.js';
+import { databaseTargets, describeServer } from './lib/databases.js';
+import { renderReport } from './lib/format.js';
+
+const settings: BenchSettings = {
+  connections: 50,
+  durationSeconds: Number(process.env.BENCH_SECONDS) || 8,
+  warmupSeconds: 2,
+  coldStartRuns: 3,
+  coldStartPollMs: 20,
+};
+
+const targets = databaseTargets();
+
+const benchmarks: Benchmark[] = [
+  // First: the others are read against it.
+  helloWorld,
+  ...targets.flatMap((db) => [tableApi(db), coldStart(db)]),
+];
+
+async function main(): Promise<number> {
+  installExitHandlers();
+  const figures: Figure[] = [];
+  for (const bench of benchmarks) {
+    const name = bench.database ? `${bench.title} (${bench.database})` : bench.title;
+    const ctx: BenchContext = { settings, log: (m) => console.error(`  ${name}: ${m}`) };
+    console.error(`${name}...`);
+    try {
+      figures.push(...(await bench.run(ctx)));
+    } catch (err) {
+      console.error(`  ${name} failed: ${(err as Error).message}`);
+      figures.push({ kind: 'failed', label: bench.title, database: bench.database, reason: (err as Error).message });
+    }
+  }
+  const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
+  const pg = process.env.DATABASE_URL;
+  const header = [
+    '',
+    `Lumenix benchmarks — Node ${process.version}, ${os.cpus().length} × ${cpu}`,
+    `Databases: embedded SQLite${pg ? `; PostgreSQL at ${describeServer(pg)} (a fresh database per server)` : ' (set DATABASE_URL to add PostgreSQL)'}`,
+  ];
+  console.log(renderReport(figures, settings, header));
+  return figures.some((f) => f.kind === 'failed') ? 1 : 0;
+}
+
+main().then(
+  async (code) => {
+    await cleanUpEverything();
+    process.exit(code);
+  },
+  async (err) => {
+    console.error(err);
+    await cleanUpEverything();
+    process.exit(1);
+  },
+);

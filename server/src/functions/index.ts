@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { AppError } from '../errors.js';
+import { registerSetDynamicQr } from './set-dynamic-qr/handler.js';
+import { registerPasswordReset } from './password-reset/handler.js';
+
+/**
+ * The endpoints under /.netlify/functions/. Their callers read a plain
+ * `error` text from a failed reply, so this scope answers errors that way.
+ */
+export function registerFunctions(app: FastifyInstance, ctx: AppContext): void {
+  void app.register(async (scope) => {
+    scope.setErrorHandler((err, request, reply) => {
+      if (err instanceof AppError) {
+        return reply.status(err.status).headers(err.headers).send({ error: err.message, code: err.code });
+      }
+      const status = (err as { statusCode?: number }).statusCode;
+      if (status && status >= 400 && status < 500) {
+        const code = (err as { code?: string }).code ?? 'bad_request';
+        const message = code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'The request body is too large.' : 'The request body is not valid JSON.';
+        return reply.status(status).send({ error: message, code });
+      }
+      request.log.error({ err }, 'unhandled error in an endpoint');
+      return reply.status(500).send({ error: 'Something went wrong on the server.', code: 'internal_error' });
+    });
+    registerSetDynamicQr(scope, ctx);
+    registerPasswordReset(scope, ctx);
+  }, { prefix: '/.netlify/functions' });
+}

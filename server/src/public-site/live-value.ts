@@ -1,0 +1,84 @@
+import { sql } from 'kysely';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context.js';
+import { isNavigable, notFoundPage, page, scriptJson, textValuePage } from './html.js';
+
+export const POLL_INTERVAL_MS = 1000;
+export const POLL_ATTEMPTS = 300;
+
+const USERNAME_MAX = 100;
+
+/** The performer's live value: one indexed read, never cached, so a scan sees the last publish. */
+export async function liveValueOf(ctx: AppContext, username: string): Promise<{ found: boolean; value: string }> {
+  const row = (await ctx.database.db
+    .selectFrom('profiles')
+    .leftJoin('active_spectator_routine', 'active_spectator_routine.user_id', 'profiles.id')
+    .select(sql<string | null>`active_spectator_routine.current_qr_value`.as('value'))
+    .where(sql.ref('profiles.username'), '=', username)
+    .executeTakeFirst()) as { value: string | null } | undefined;
+  if (!row) return { found: false, value: '' };
+  return { found: true, value: row.value ?? '' };
+}
+
+function noStore(reply: FastifyReply): FastifyReply {
+  return reply.header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+}
+
+/** Answers a visitor with a value: a redirect for an address, the text itself otherwise. */
+export function sendValue(reply: FastifyReply, value: string): FastifyReply {
+  noStore(reply);
+  if (isNavigable(value)) return reply.redirect(value.trim(), 302);
+  return reply.type('text/html; charset=utf-8').send(textValuePage(value));
+}
+
+function waitingPage(username: string): string {
+  const config = { url: `/api/live/${encodeURIComponent(username)}`, every: POLL_INTERVAL_MS, tries: POLL_ATTEMPTS };
+  // Asks once a second and goes on the moment a value is live. Only http(s)
+  // addresses are followed; any other value is shown as text.
+  const script = `(function(){var c=${scriptJson(config)},n=0,t;
+function show(v){var p=document.createElement('p');p.className='v';p.textContent=v;var m=document.querySelector('main');m.innerHTML='';m.appendChild(p);}
+function go(v){var ok=false;try{var u=new URL(v);ok=(u.protocol==='http:'||u.protocol==='https:')&&/^https?:\\/\\//i.test(v);}catch(e){}
+if(ok){location.replace(v);}else{show(v);}}
+function tick(){n++;fetch(c.url,{cache:'no-store'}).then(function(r){return r.ok?r.json():null}).then(function(d){
+if(d&&typeof d.value==='string'&&d.value.trim()){clearInterval(t);go(d.value.trim());}}).catch(function(){});
+if(n>=c.tries){clearInterval(t);setTimeout(function(){if(!document.querySelector('.v')){document.querySelector('.s').style.display='none';}},c.every);}}
+t=setInterval(tick,c.every);})();`;
+  return page({
+    title: '\u200b',
+    style:
+      '.s{width:44px;height:44px;border-radius:50%;border:3px solid rgba(255,255,255,.12);border-top-color:#f5f5f5;animation:r .9s linear infinite}' +
+      '@keyframes r{to{transform:rotate(360deg)}}' +
+      '.v{font-size:28px;font-weight:600;max-width:20em;word-break:break-word;white-space:pre-wrap;margin:0}',
+    body: '<div class="s" role="status" aria-label="Loading"></div>',
+    script,
+  });
+}
+
+function validUsername(raw: string): string | null {
+  let name: string;
+  try {
+    name = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  return name.length > 0 && name.length <= USERNAME_MAX ? name : null;
+}
+
+/** The permanent QR address, /<username>, and the tiny endpoint its waiting page asks. */
+export function registerLiveValueRoutes(site: FastifyInstance, ctx: AppContext): void {
+  site.get<{ Params: { username: string } }>('/:username', async (request, reply) => {
+    const username = validUsername(request.params.username);
+    const live = username ? await liveValueOf(ctx, username) : { found: false, value: '' };
+    if (!live.found) return noStore(reply).status(404).type('text/html; charset=utf-8').send(notFoundPage());
+    if (live.value.trim() !== '') return sendValue(reply, live.value);
+    return noStore(reply).type('text/html; charset=utf-8').send(waitingPage(username!));
+  });
+
+  site.get<{ Params: { username: string } }>('/api/live/:username', async (request, reply) => {
+    const username = validUsername(request.params.username);
+    const live = username ? await liveValueOf(ctx, username) : { found: false, value: '' };
+    noStore(reply);
+    if (!live.found) return reply.status(404).send({ error: { code: 'not_found', message: 'No such performer.' } });
+    return { value: live.value };
+  });
+}
