@@ -82,7 +82,8 @@ export async function cleanUpEverything(timeoutMs = 10_000): Promise<void> {
       c.kill('SIGTERM');
     })));
     // Children go first: a database cannot be dropped while a server still holds it.
-    await Promise.allSettled([...cleanups].map((fn) => fn()));
+    const results = await Promise.allSettled([...cleanups].map((fn) => fn()));
+    for (const r of results) if (r.status === 'rejected') console.error(`clean-up failed: ${(r.reason as Error).message}`);
   })();
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);

@@ -11,6 +11,8 @@ export interface Config {
   databasePoolSize: number;
   appUrl: string;
   publicSiteUrl: string;
+  /** Scheme and host of the web search that a search text is sent to. */
+  webSearchBase: string;
   /** Key that signs access tokens; when unset one is made and kept under the data directory. */
   tokenSecret: string | null;
   accessTokenTtlSeconds: number;
@@ -111,6 +113,7 @@ export function loadConfig(
     databasePoolSize: int('DATABASE_POOL_SIZE', 20, 1, 1000),
     appUrl: url('APP_URL', `http://localhost:${port}`),
     publicSiteUrl: url('PUBLIC_SITE_URL', `http://localhost:${publicPort}`),
+    webSearchBase: url('WEB_SEARCH_BASE', 'https://www.google.com'),
     tokenSecret: get('LUMENIX_TOKEN_SECRET') ?? null,
     accessTokenTtlSeconds: int('ACCESS_TOKEN_TTL_SECONDS', 900, 30),
     refreshTokenTtlSeconds: int('REFRESH_TOKEN_TTL_SECONDS', 60 * 60 * 24 * 30, 60),

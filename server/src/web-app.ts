@@ -2,9 +2,39 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 
 const API_PREFIXES = ['/api/', '/files/', '/.netlify/', '/v1/'];
+
+/** JSON that cannot end the script element it sits in or break the line it is on. */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+/** The page's deployment settings, set before its own scripts run; a host's config keeps priority. */
+export function deploymentScript(config: Pick<Config, 'publicSiteUrl' | 'appUrl' | 'captchaSiteKey'>): string {
+  const deployment = { publicSiteUrl: config.publicSiteUrl, qrImageServiceUrl: config.appUrl };
+  return (
+    `<script>window.__LUMENIX_DEPLOYMENT__=${scriptSafeJson(deployment)};` +
+    `window.__LUMENIX_CONFIG__=Object.assign({hcaptchaSiteKey:${scriptSafeJson(config.captchaSiteKey)}},` +
+    `window.__LUMENIX_CONFIG__||{});</script>`
+  );
+}
+
+/** index.html with the deployment script ahead of the first script. */
+export function withDeployment(html: string, config: Parameters<typeof deploymentScript>[0]): string {
+  const script = deploymentScript(config);
+  const at = html.search(/<script[\s>]/i);
+  if (at >= 0) return html.slice(0, at) + script + html.slice(at);
+  const head = html.search(/<\/head>/i);
+  return head >= 0 ? html.slice(0, head) + script + html.slice(head) : script + html;
+}
 
 /**
  * Serves the built page layer: hashed assets cached for good, everything else
@@ -29,7 +59,7 @@ export function registerWebApp(app: FastifyInstance, ctx: AppContext): void {
       res.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
-  const indexHtml = () => fs.readFileSync(index, 'utf8');
+  const indexHtml = () => withDeployment(fs.readFileSync(index, 'utf8'), ctx.config);
   let cached = indexHtml();
   app.get('/*', async (request, reply) => {
     const url = request.url.split('?')[0]!;

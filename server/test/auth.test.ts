@@ -576,6 +576,16 @@ describe('e-mail confirmation', () => {
     return link;
   }
 
+  function linksSentTo(email: string): string[] {
+    const dir = path.join(server.dataDir, 'outbox');
+    return fs
+      .readdirSync(dir)
+      .sort()
+      .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: string; text: string })
+      .filter((m) => m.to === email)
+      .map((m) => /https?:\/\/\S+\/api\/auth\/confirm\?token=\S+/.exec(m.text)?.[0] ?? '');
+  }
+
   const open = (link: string) => fetch(link, { redirect: 'manual' });
 
   it('signs in only after the link from the e-mail was opened', async () => {
@@ -619,5 +629,10 @@ describe('e-mail confirmation', () => {
     expect((await a.signIn({ email, password: GOOD_PASSWORD })).body.error.code).toBe(
       'email_not_confirmed',
     );
+    // That sign-in mailed a fresh link, which works.
+    const fresh = linksSentTo(email).at(-1)!;
+    expect(fresh).not.toBe(linkSentTo(email));
+    expect((await open(fresh)).status).toBe(302);
+    expect((await a.signIn({ email, password: GOOD_PASSWORD })).status).toBe(200);
   });
 });

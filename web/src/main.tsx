@@ -1,23 +1,65 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { StrictMode, useEffect } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { BrowserRouter } from 'react-router';
+import './app/styles/global.css';
+import { I18nProvider } from './app/i18n';
+import { native } from './app/native-bridge';
+import { AppRoutes } from './app/routes';
+import { START_FAILURE_TEXT, startApp } from './app/startup';
+import { backend } from './data/backend';
 
-function AppShell() {
+function App({ onMounted }: { onMounted: () => void }) {
+  useEffect(onMounted, [onMounted]);
   return (
-    <main style={{ minHeight: '100vh', background: '#0a0a0a', color: '#fafafa', display: 'grid', placeItems: 'center', fontFamily: 'system-ui, sans-serif' }}>
-      <h1 style={{ color: '#facc15' }}>Lumenix</h1>
-    </main>
+    <I18nProvider>
+      <BrowserRouter>
+        {/* Beside the routes, on every page: the spectator-choice alert sync and the update prompt. */}
+        <AppRoutes />
+      </BrowserRouter>
+    </I18nProvider>
   );
 }
 
-const root = document.getElementById('root');
-if (root) {
-  try {
-    createRoot(root).render(
+let reactRoot: Root | null = null;
+
+/** Resolves on the first commit; an error that tears the tree down before then is a failed start. */
+function mount(element: HTMLElement): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let mounted = false;
+    reactRoot = createRoot(element, {
+      onUncaughtError(error, info) {
+        if (!mounted) reject(error);
+        else console.error('Uncaught error', error, info.componentStack);
+      },
+    });
+    const onMounted = () => {
+      mounted = true;
+      resolve();
+    };
+    reactRoot.render(
       <StrictMode>
-        <AppShell />
+        <App onMounted={onMounted} />
       </StrictMode>,
     );
-  } catch {
-    root.textContent = 'Could not start the app. Try again.';
-  }
+  });
 }
+
+const rootElement = document.getElementById('root');
+
+startApp({
+  backend,
+  bridge: native,
+  handedSession: window.__LUMENIX_SESSION__,
+  mount: () => {
+    if (!rootElement) throw new Error('The page has no #root element');
+    return mount(rootElement);
+  },
+}).catch((error: unknown) => {
+  console.error('Start-up failed', error);
+  try {
+    reactRoot?.unmount();
+  } catch {
+    // Already torn down by the failure itself.
+  }
+  if (rootElement) rootElement.textContent = START_FAILURE_TEXT;
+});

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { requireCaller } from '../http/bearer.js';
 import { authErrors } from './auth-errors.js';
 import { requireCaptcha } from './captcha.js';
+import { createWindowLimit } from '../http/window-limit.js';
 import { confirmEmail, createConfirmation, sendConfirmationMail } from './confirmations.js';
 import {
   isValidEmail,
@@ -35,6 +36,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     windowSeconds: config.signInWindowSeconds,
     now: ctx.now,
   });
+
+  const resendLimit = createWindowLimit({ max: 1, windowMs: 10 * 60 * 1000, now: ctx.now });
 
   app.post('/api/auth/signup', async (request): Promise<SignUpReply> => {
     const body = requireObjectBody(request.body);
@@ -97,8 +100,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       await sleep(limiter.recordFailure(email, request.ip));
       throw authErrors.invalidCredentials();
     }
-    if (config.requireEmailConfirmation && user.emailConfirmedAt === null)
+    if (config.requireEmailConfirmation && user.emailConfirmedAt === null) {
+      // The right password proves the address's owner asked: a fresh link covers
+      // an expired one, and accounts made before confirmation was switched on.
+      if (resendLimit.hit(user.id) === 0) {
+        const token = await createConfirmation(ctx, ctx.database.db, user.id);
+        await sendConfirmationMail(ctx, email, token).catch((err: Error) =>
+          request.log.error({ reason: err.message }, 'confirmation e-mail could not be sent'),
+        );
+      }
       throw authErrors.emailNotConfirmed();
+    }
     limiter.recordSuccess(email);
     return startSession(ctx, user);
   });

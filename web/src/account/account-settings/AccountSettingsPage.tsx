@@ -1,0 +1,5 @@
+import { ComingSoon } from '../../app/ComingSoon';
+
+export default function AccountSettingsPage() {
+  return <ComingSoon />;
+}

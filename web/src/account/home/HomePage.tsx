@@ -1,0 +1,5 @@
+import { ComingSoon } from '../../app/ComingSoon';
+
+export default function HomePage() {
+  return <ComingSoon />;
+}
