@@ -5,7 +5,7 @@ import { coldStart } from './benchmarks/cold-start.js';
 import { helloWorld } from './benchmarks/hello-world.js';
 import { tableApi } from './benchmarks/table-api.js';
 import type { BenchContext, BenchSettings, Benchmark, Figure } from './lib/bench.js';
-import { cleanUpEverything, installExitHandlers } from './lib/children.js';
+import { cleanUpEverything, installExitHandlers, wasInterrupted } from './lib/children.js';
 import { databaseTargets, describeServer } from './lib/databases.js';
 import { renderReport } from './lib/format.js';
 
@@ -29,14 +29,21 @@ async function main(): Promise<number> {
   installExitHandlers();
   const figures: Figure[] = [];
   for (const bench of benchmarks) {
+    if (wasInterrupted()) break;
     const name = bench.database ? `${bench.title} (${bench.database})` : bench.title;
     const ctx: BenchContext = { settings, log: (m) => console.error(`  ${name}: ${m}`) };
     console.error(`${name}...`);
     try {
       figures.push(...(await bench.run(ctx)));
     } catch (err) {
+      if (wasInterrupted()) break;
       console.error(`  ${name} failed: ${(err as Error).message}`);
-      figures.push({ kind: 'failed', label: bench.title, database: bench.database, reason: (err as Error).message });
+      figures.push({
+        kind: 'failed',
+        label: bench.title,
+        database: bench.database,
+        reason: (err as Error).message,
+      });
     }
   }
   const cpu = os.cpus()[0]?.model.trim() ?? 'unknown CPU';
@@ -46,7 +53,9 @@ async function main(): Promise<number> {
     `Lumenix benchmarks — Node ${process.version}, ${os.cpus().length} × ${cpu}`,
     `Databases: embedded SQLite${pg ? `; PostgreSQL at ${describeServer(pg)} (a fresh database per server)` : ' (set DATABASE_URL to add PostgreSQL)'}`,
   ];
+  if (wasInterrupted()) header.push('Interrupted: only the benchmarks that finished are shown.');
   console.log(renderReport(figures, settings, header));
+  if (wasInterrupted()) return 130;
   return figures.some((f) => f.kind === 'failed') ? 1 : 0;
 }
 

@@ -16,7 +16,15 @@ export const helloWorld: Benchmark = {
         durationSeconds: settings.durationSeconds,
         warmupSeconds: settings.warmupSeconds,
       });
-      return [{ kind: 'load', label: 'hello-world (bare node:http)', database: null, load, baseline: true }];
+      return [
+        {
+          kind: 'load',
+          label: 'hello-world (bare node:http)',
+          database: null,
+          load,
+          baseline: true,
+        },
+      ];
     } finally {
       await server.child.stop();
     }

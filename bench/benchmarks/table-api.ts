@@ -19,7 +19,12 @@ export function tableApi(target: DatabaseTarget): Benchmark {
         const figures: Figure[] = [];
         log('GET /api/health');
         const health = await runLoad({ url: `${server.url}/api/health`, method: 'GET', ...shape });
-        figures.push({ kind: 'load', label: 'GET /api/health', database: target.kind, load: health });
+        figures.push({
+          kind: 'load',
+          label: 'GET /api/health',
+          database: target.kind,
+          load: health,
+        });
 
         const performer = await signUp(server);
         const routine = (await tableCall(server, performer.accessToken, 'routines', {
@@ -41,7 +46,12 @@ export function tableApi(target: DatabaseTarget): Benchmark {
           ...jsonPost(`${server.url}/api/tables/routines`, read, performer.accessToken),
           ...shape,
         });
-        figures.push({ kind: 'load', label: 'routine read by id (table API)', database: target.kind, load });
+        figures.push({
+          kind: 'load',
+          label: 'routine read by id (table API)',
+          database: target.kind,
+          load,
+        });
         return figures;
       } finally {
         await server.stop();

@@ -17,8 +17,22 @@ export interface Child {
 }
 
 const OUTPUT_TAIL_CHARS = 4000;
+/** Time the run gets to unwind after Ctrl-C before everything is killed regardless. */
+const INTERRUPT_GRACE_MS = 15_000;
+
+/** A second signal sooner than this is the same Ctrl-C (tsx passes it on to us as well). */
+const REPEAT_SIGNAL_MS = 1000;
+
+let interrupted = false;
+let interruptedAt = 0;
+
+/** True once Ctrl-C (or SIGTERM) arrived: start nothing new. */
+export function wasInterrupted(): boolean {
+  return interrupted;
+}
 
 export function spawnChild(command: string, args: string[], options: SpawnOptions = {}): Child {
+  if (interrupted) throw new Error('the run was interrupted');
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
   children.add(child);
   let tail = '';
@@ -77,27 +91,52 @@ function killAllNow(): void {
 /** Stops every child and runs every pending clean-up, within `timeoutMs`. */
 export async function cleanUpEverything(timeoutMs = 10_000): Promise<void> {
   const work = (async () => {
-    await Promise.allSettled([...children].map((c) => new Promise<void>((resolve) => {
-      c.once('exit', () => resolve());
-      c.kill('SIGTERM');
-    })));
+    await Promise.allSettled(
+      [...children].map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            c.once('exit', () => resolve());
+            c.kill('SIGTERM');
+          }),
+      ),
+    );
     // Children go first: a database cannot be dropped while a server still holds it.
     const results = await Promise.allSettled([...cleanups].map((fn) => fn()));
-    for (const r of results) if (r.status === 'rejected') console.error(`clean-up failed: ${(r.reason as Error).message}`);
+    for (const r of results)
+      if (r.status === 'rejected') console.error(`clean-up failed: ${(r.reason as Error).message}`);
   })();
   let timer: NodeJS.Timeout | undefined;
-  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
+  await Promise.race([
+    work,
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs))),
+  ]);
   clearTimeout(timer);
   killAllNow();
 }
 
-/** Ctrl-C, SIGTERM and a plain exit all leave no child behind. */
+/**
+ * Ctrl-C, SIGTERM and a plain exit all leave no child behind. A signal stops the
+ * children, so the running benchmark fails fast and unwinds through its own clean-up;
+ * the run then ends at its usual place. A second signal, or a run that does not
+ * unwind in time, ends everything at once.
+ */
 export function installExitHandlers(): void {
   process.on('exit', killAllNow);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (interrupted) {
+        if (Date.now() - interruptedAt < REPEAT_SIGNAL_MS) return;
+        killAllNow();
+        process.exit(130);
+      }
+      interrupted = true;
+      interruptedAt = Date.now();
       console.error(`\n${signal}: stopping the servers and cleaning up...`);
-      void cleanUpEverything(5000).finally(() => process.exit(130));
+      for (const child of children) child.kill('SIGTERM');
+      setTimeout(
+        () => void cleanUpEverything(5000).finally(() => process.exit(130)),
+        INTERRUPT_GRACE_MS,
+      );
     });
   }
 }

@@ -22,7 +22,10 @@ const sqlite: DatabaseTarget = {
   fresh: async () => ({ url: null, drop: async () => undefined }),
 };
 
-async function withClient(connectionString: string, fn: (c: pg.Client) => Promise<unknown>): Promise<void> {
+async function withClient(
+  connectionString: string,
+  fn: (c: pg.Client) => Promise<unknown>,
+): Promise<void> {
   const client = new pg.Client({ connectionString });
   await client.connect();
   try {
@@ -41,7 +44,9 @@ function postgres(serverUrl: string): DatabaseTarget {
       await withClient(serverUrl, (c) => c.query(`CREATE DATABASE ${name}`));
       const url = new URL(serverUrl);
       url.pathname = `/${name}`;
-      const drop = onCleanup(() => withClient(serverUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)));
+      const drop = onCleanup(() =>
+        withClient(serverUrl, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)),
+      );
       return { url: url.toString(), drop };
     },
   };

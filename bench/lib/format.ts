@@ -8,13 +8,18 @@ export function median(values: readonly number[]): number {
 }
 
 const whole = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
-const ms = (v: number) => `${v < 10 ? v.toFixed(1) : whole.format(v)} ms`;
+// autocannon's latency histogram counts whole milliseconds.
+const ms = (v: number) => `${whole.format(v)} ms`;
 const times = (v: number) => `${v.toFixed(2)}×`;
 
 /** Columns padded to their widest cell; the first row is the heading. */
 export function renderTable(rows: string[][]): string {
   const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
-  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ').trimEnd();
+  const line = (r: string[]) =>
+    r
+      .map((c, i) => c.padEnd(widths[i]!))
+      .join('  ')
+      .trimEnd();
   const rule = widths.map((w) => '-'.repeat(w)).join('  ');
   return [line(rows[0]!), rule, ...rows.slice(1).map(line)].join('\n');
 }
@@ -57,7 +62,12 @@ function timingTable(figures: Figure[]): string {
   const rows = [['benchmark', 'database', 'median', 'runs']];
   for (const f of figures) {
     if (f.kind !== 'timing') continue;
-    rows.push([f.label, f.database ?? '-', ms(median(f.samplesMs)), f.samplesMs.map((v) => whole.format(v)).join(' / ') + ' ms']);
+    rows.push([
+      f.label,
+      f.database ?? '-',
+      ms(median(f.samplesMs)),
+      f.samplesMs.map((v) => whole.format(v)).join(' / ') + ' ms',
+    ]);
   }
   return renderTable(rows);
 }
@@ -68,7 +78,7 @@ export function renderReport(figures: Figure[], settings: BenchSettings, header:
     ...header,
     '',
     `Load: ${settings.connections} connections, ${settings.warmupSeconds} s warm-up, ${settings.durationSeconds} s measured; ` +
-      'autocannon in its own process, each server in its own process.',
+      'autocannon in its own process, each server in its own process; latencies in whole ms.',
     '',
     loadTable(figures),
   ];
@@ -84,7 +94,8 @@ export function renderReport(figures: Figure[], settings: BenchSettings, header:
   const failed = figures.filter((f) => f.kind === 'failed');
   if (failed.length > 0) {
     parts.push('', 'Not measured:');
-    for (const f of failed) parts.push(`  ${f.label}${f.database ? ` (${f.database})` : ''}: ${f.reason.split('\n')[0]}`);
+    for (const f of failed)
+      parts.push(`  ${f.label}${f.database ? ` (${f.database})` : ''}: ${f.reason.split('\n')[0]}`);
   }
   return parts.join('\n');
 }

@@ -15,13 +15,17 @@ http
 /** The baseline: a bare node:http server in its own process. */
 export async function startHelloWorld(): Promise<{ url: string; child: Child }> {
   const port = await freePort();
-  const child = spawnChild(process.execPath, ['-e', SOURCE], { env: { ...process.env, PORT: String(port) } });
+  const child = spawnChild(process.execPath, ['-e', SOURCE], {
+    env: { ...process.env, PORT: String(port) },
+  });
   const url = `http://127.0.0.1:${port}/`;
   try {
     await waitFor200(url, { gaveUp: child.exited, timeoutMs: 10_000 });
   } catch (err) {
     await child.stop();
-    throw new Error(`the hello-world server did not come up: ${(err as Error).message}\n${child.output()}`);
+    throw new Error(
+      `the hello-world server did not come up: ${(err as Error).message}\n${child.output()}`,
+    );
   }
   return { url, child };
 }

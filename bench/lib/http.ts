@@ -54,7 +54,11 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  */
 export async function waitFor200(
   url: string,
-  { intervalMs = 20, timeoutMs = 30_000, gaveUp }: { intervalMs?: number; timeoutMs?: number; gaveUp?: Promise<unknown> } = {},
+  {
+    intervalMs = 20,
+    timeoutMs = 30_000,
+    gaveUp,
+  }: { intervalMs?: number; timeoutMs?: number; gaveUp?: Promise<unknown> } = {},
 ): Promise<void> {
   let over = false;
   void gaveUp?.then(() => (over = true));

@@ -41,7 +41,11 @@ export async function runLoad(opts: LoadOptions): Promise<LoadSummary> {
 }
 
 /** A JSON POST as the page layer's client sends it. */
-export function jsonPost(url: string, body: unknown, token?: string): Pick<LoadOptions, 'url' | 'method' | 'headers' | 'body'> {
+export function jsonPost(
+  url: string,
+  body: unknown,
+  token?: string,
+): Pick<LoadOptions, 'url' | 'method' | 'headers' | 'body'> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
   return { url, method: 'POST', headers, body: JSON.stringify(body) };

@@ -94,9 +94,15 @@ const BENCH_PASSWORD = 'Bench-password-1';
 /** Signs a new performer up through the accounts API. */
 export async function signUp(server: LumenixServer): Promise<Performer> {
   const email = `bench.${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}@example.test`;
-  const up = await requestJson(`${server.url}/api/auth/signup`, { body: { email, password: BENCH_PASSWORD } });
-  if (up.status === 404) throw new Error('sign-up is not available on this server yet (POST /api/auth/signup answered 404)');
-  if (up.status !== 200) throw new Error(`sign-up answered ${up.status}: ${JSON.stringify(up.body)}`);
+  const up = await requestJson(`${server.url}/api/auth/signup`, {
+    body: { email, password: BENCH_PASSWORD },
+  });
+  if (up.status === 404)
+    throw new Error(
+      'sign-up is not available on this server yet (POST /api/auth/signup answered 404)',
+    );
+  if (up.status !== 200)
+    throw new Error(`sign-up answered ${up.status}: ${JSON.stringify(up.body)}`);
   const reply = await requestJson(`${server.url}/api/auth/token?grant_type=password`, {
     body: { email, password: BENCH_PASSWORD },
   });
@@ -108,8 +114,16 @@ export async function signUp(server: LumenixServer): Promise<Performer> {
 }
 
 /** One table-API call that must succeed; returns its `data`. */
-export async function tableCall(server: LumenixServer, token: string, table: string, query: unknown): Promise<unknown> {
+export async function tableCall(
+  server: LumenixServer,
+  token: string,
+  table: string,
+  query: unknown,
+): Promise<unknown> {
   const reply = await requestJson(`${server.url}/api/tables/${table}`, { body: query, token });
-  if (reply.status !== 200) throw new Error(`POST /api/tables/${table} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+  if (reply.status !== 200)
+    throw new Error(
+      `POST /api/tables/${table} answered ${reply.status}: ${JSON.stringify(reply.body)}`,
+    );
   return (reply.body as { data: unknown }).data;
 }

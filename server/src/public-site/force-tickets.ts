@@ -29,7 +29,9 @@ function asObject(value: unknown): Json {
       return {};
     }
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Json) : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Json)
+    : {};
 }
 
 /** The routine's usable links: a non-blank `photo_url`, in `link_number` order. */
@@ -101,7 +103,11 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
 }
 
 function notFound(reply: FastifyReply) {
-  return sendPage(reply, 404, page('Not found', '<p style="color:#a3a3a3">This ticket is not valid.</p>'));
+  return sendPage(
+    reply,
+    404,
+    page('Not found', '<p style="color:#a3a3a3">This ticket is not valid.</p>'),
+  );
 }
 
 interface ForceRoutine {
@@ -131,9 +137,14 @@ async function forceRoutineOf(ctx: AppContext, username: string): Promise<ForceR
   type Row = { data: unknown; force_armed_at: unknown };
   let row: Row | undefined;
   if (profile.current_routine_id) {
-    row = (await forceRoutines().where(sql.ref('id'), '=', profile.current_routine_id).executeTakeFirst()) as Row | undefined;
+    row = (await forceRoutines()
+      .where(sql.ref('id'), '=', profile.current_routine_id)
+      .executeTakeFirst()) as Row | undefined;
   }
-  row ??= (await forceRoutines().orderBy(sql.ref('created_at'), 'desc').limit(1).executeTakeFirst()) as Row | undefined;
+  row ??= (await forceRoutines()
+    .orderBy(sql.ref('created_at'), 'desc')
+    .limit(1)
+    .executeTakeFirst()) as Row | undefined;
   if (!row) return null;
   return {
     data: database.fromDb(columnOf('routines', 'data')!, row.data),
@@ -152,27 +163,43 @@ interface Poster {
  * result from then on. Also serves the Movie Force posters.
  */
 export function registerForceTicketRoutes(site: FastifyInstance, ctx: AppContext): void {
-  site.get<{ Params: { username: string; n: string } }>('/fo/:username/:n', async (request, reply) => {
-    const { username, n: rawN } = request.params;
-    if (!/^[1-9]\d?$/.test(rawN) || username === '' || username.length > MAX_USERNAME_LENGTH) return notFound(reply);
-    const n = Number(rawN);
-    const routine = await forceRoutineOf(ctx, username);
-    if (!routine) return notFound(reply);
-    const links = ticketLinks(routine.data);
-    // Armed without a forced result: the ticket keeps its own link rather than going nowhere.
-    const value =
-      (routine.armed ? forcedValue(routine.data, ctx.config.webSearchBase) : null) ?? ticketValue(links, n);
-    if (value === null) return notFound(reply);
-    const address = redirectableAddress(value);
-    if (address === null) {
-      // Anything that is not a web address (javascript:, data:, plain words) is only ever shown.
-      return sendPage(reply, 200, page('Ticket', `<p style="white-space:pre-wrap;word-break:break-word">${escapeHtml(value)}</p>`));
-    }
-    return reply
-      .status(302)
-      .headers({ location: address, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' })
-      .send();
-  });
+  site.get<{ Params: { username: string; n: string } }>(
+    '/fo/:username/:n',
+    async (request, reply) => {
+      const { username, n: rawN } = request.params;
+      if (!/^[1-9]\d?$/.test(rawN) || username === '' || username.length > MAX_USERNAME_LENGTH)
+        return notFound(reply);
+      const n = Number(rawN);
+      const routine = await forceRoutineOf(ctx, username);
+      if (!routine) return notFound(reply);
+      const links = ticketLinks(routine.data);
+      // Armed without a forced result: the ticket keeps its own link rather than going nowhere.
+      const value =
+        (routine.armed ? forcedValue(routine.data, ctx.config.webSearchBase) : null) ??
+        ticketValue(links, n);
+      if (value === null) return notFound(reply);
+      const address = redirectableAddress(value);
+      if (address === null) {
+        // Anything that is not a web address (javascript:, data:, plain words) is only ever shown.
+        return sendPage(
+          reply,
+          200,
+          page(
+            'Ticket',
+            `<p style="white-space:pre-wrap;word-break:break-word">${escapeHtml(value)}</p>`,
+          ),
+        );
+      }
+      return reply
+        .status(302)
+        .headers({
+          location: address,
+          'cache-control': 'no-store',
+          'referrer-policy': 'no-referrer',
+        })
+        .send();
+    },
+  );
 
   const slugs = new Set(FORCE_MOVIES.map((m) => m.slug));
   const posters = new Map<string, Poster>();
@@ -183,10 +210,17 @@ export function registerForceTicketRoutes(site: FastifyInstance, ctx: AppContext
     if (!poster) {
       // Only known slugs reach the disk, so the path is always one of ours.
       const body = await fs.promises.readFile(path.join(POSTER_DIR, `${slug}.jpg`));
-      poster = { body, etag: `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
+      poster = {
+        body,
+        etag: `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`,
+      };
       posters.set(slug, poster);
     }
-    void reply.headers({ 'cache-control': POSTER_CACHE_CONTROL, etag: poster.etag, 'access-control-allow-origin': '*' });
+    void reply.headers({
+      'cache-control': POSTER_CACHE_CONTROL,
+      etag: poster.etag,
+      'access-control-allow-origin': '*',
+    });
     if (request.headers['if-none-match'] === poster.etag) return reply.status(304).send();
     return reply.type('image/jpeg').send(poster.body);
   });

@@ -38,7 +38,9 @@ export function encodeTwoColourPng(
   for (let y = 0; y < height; y++) {
     const row = y * (stride + 1); // leading 0: filter "none"
     for (let x = 0; x < width; x++) {
-      if (isDark(x, y)) raw[row + 1 + (x >> 3)] = raw[row + 1 + (x >> 3)]! | (0x80 >> (x & 7));
+      if (!isDark(x, y)) continue;
+      const at = row + 1 + (x >> 3);
+      raw[at] = raw[at]! | (0x80 >> (x & 7));
     }
   }
   return Buffer.concat([

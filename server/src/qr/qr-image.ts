@@ -44,7 +44,8 @@ export function renderQrPng(options: QrImageOptions): Buffer {
       'qr_size_too_small',
     );
   }
-  const start = options.margin + Math.floor((inner - modulePx * span) / 2) + options.quietZone * modulePx;
+  const start =
+    options.margin + Math.floor((inner - modulePx * span) / 2) + options.quietZone * modulePx;
   const end = start + count * modulePx;
   return encodeTwoColourPng(
     options.size,

@@ -29,9 +29,13 @@ function parseSize(raw: string | undefined): number {
   if (!m) throw errors.badRequest('size must be like "300x300" or "300".', 'qr_bad_size');
   const width = Number(m[1]);
   const height = m[2] === undefined ? width : Number(m[2]);
-  if (width !== height) throw errors.badRequest('size must be square, like "300x300".', 'qr_bad_size');
+  if (width !== height)
+    throw errors.badRequest('size must be square, like "300x300".', 'qr_bad_size');
   if (width < MIN_SIZE_PX || width > MAX_SIZE_PX) {
-    throw errors.badRequest(`size must be from ${MIN_SIZE_PX} to ${MAX_SIZE_PX} pixels.`, 'qr_bad_size');
+    throw errors.badRequest(
+      `size must be from ${MIN_SIZE_PX} to ${MAX_SIZE_PX} pixels.`,
+      'qr_bad_size',
+    );
   }
   return width;
 }
@@ -41,7 +45,10 @@ export function parseHexColour(raw: string | undefined, key: string, fallback: R
   if (raw === undefined) return fallback;
   const hex = raw.trim();
   if (!/^([0-9a-f]{3}|[0-9a-f]{6})$/i.test(hex)) {
-    throw errors.badRequest(`${key} must be 3 or 6 hexadecimal digits without "#", like "ff0000".`, 'qr_bad_colour');
+    throw errors.badRequest(
+      `${key} must be 3 or 6 hexadecimal digits without "#", like "ff0000".`,
+      'qr_bad_colour',
+    );
   }
   const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex;
   return [0, 2, 4].map((i) => parseInt(full.slice(i, i + 2), 16)) as unknown as Rgb;
@@ -58,12 +65,17 @@ function parseWhole(raw: string | undefined, key: string, fallback: number, max:
 /** The request's query as drawing options; anything out of range is a 400. */
 export function parseQrQuery(query: Query): QrImageOptions {
   const data = one(query, 'data');
-  if (data === undefined || data.trim() === '') throw errors.badRequest('data is required.', 'qr_no_data');
+  if (data === undefined || data.trim() === '')
+    throw errors.badRequest('data is required.', 'qr_no_data');
   if (data.length > MAX_DATA_LENGTH) {
-    throw errors.badRequest(`data must be at most ${MAX_DATA_LENGTH} characters.`, 'qr_data_too_long');
+    throw errors.badRequest(
+      `data must be at most ${MAX_DATA_LENGTH} characters.`,
+      'qr_data_too_long',
+    );
   }
   const ecc = (one(query, 'ecc') ?? DEFAULTS.ecc).toUpperCase();
-  if (!['L', 'M', 'Q', 'H'].includes(ecc)) throw errors.badRequest('ecc must be L, M, Q or H.', 'qr_bad_ecc');
+  if (!['L', 'M', 'Q', 'H'].includes(ecc))
+    throw errors.badRequest('ecc must be L, M, Q or H.', 'qr_bad_ecc');
   return {
     data,
     size: parseSize(one(query, 'size')),
@@ -76,7 +88,10 @@ export function parseQrQuery(query: Query): QrImageOptions {
 }
 
 function etagOf(options: QrImageOptions): string {
-  const hash = crypto.createHash('sha256').update(JSON.stringify([RENDER_VERSION, options])).digest('base64url');
+  const hash = crypto
+    .createHash('sha256')
+    .update(JSON.stringify([RENDER_VERSION, options]))
+    .digest('base64url');
   return `"qr-${hash.slice(0, 32)}"`;
 }
 
@@ -89,7 +104,9 @@ export function registerQrImageRoutes(app: FastifyInstance, _ctx: AppContext): v
     const options = parseQrQuery(request.query as Query);
     const etag = etagOf(options);
     const ifNoneMatch = request.headers['if-none-match'];
-    const fresh = ifNoneMatch !== undefined && ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
+    const fresh =
+      ifNoneMatch !== undefined &&
+      ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
     // Drawn before any header is set, so a refusal is never cached.
     const png = fresh ? null : renderQrPng(options);
     void reply

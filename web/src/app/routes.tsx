@@ -3,7 +3,7 @@ import { Route, Routes } from 'react-router';
 import { SignInGate } from '../account/sign-in/SignInGate';
 import { Layout } from './layout';
 import { LoadingScreen } from './LoadingScreen';
-import { useRouteFocus, useShellEnvironment } from './shell-effects';
+import { useRouteFocus, useScrollToTop, useShellEnvironment } from './shell-effects';
 
 // Every page is fetched on first use; the loading screen covers the wait.
 const PAGES = {
@@ -46,11 +46,17 @@ export const ROUTES: readonly { path: string; page: PageName }[] = [
   { path: '/EditSpectatorRoutine', page: 'EditSpectatorRoutine' },
 ];
 
+function RouteFocus() {
+  useRouteFocus();
+  return null;
+}
+
 function PageElement({ name }: { name: PageName }) {
   const Page = PAGES[name];
   const content = (
     <Suspense fallback={<LoadingScreen />}>
       <Page />
+      <RouteFocus />
     </Suspense>
   );
   // The performance screen fills the phone edge to edge, so it gets the gate and nothing else.
@@ -65,7 +71,7 @@ function PageElement({ name }: { name: PageName }) {
 /** The route table, with the shell's page-wide hooks that live as long as it does. */
 export function AppRoutes() {
   useShellEnvironment();
-  useRouteFocus();
+  useScrollToTop();
   return (
     <Routes>
       {ROUTES.map(({ path, page }) => (

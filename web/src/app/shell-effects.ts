@@ -57,8 +57,8 @@ export function useShellEnvironment(): void {
   }, []);
 }
 
-/** On every change of path or query: back to the top at once, then focus the page's heading. */
-export function useRouteFocus(): void {
+/** On every change of path or query: back to the top at once, without smooth scrolling. */
+export function useScrollToTop(): void {
   const { pathname, search } = useLocation();
 
   useEffect(() => {
@@ -67,7 +67,18 @@ export function useRouteFocus(): void {
     } catch {
       window.scrollTo(0, 0);
     }
-    // The new page draws first; a route change before that frame supersedes this one.
+  }, [pathname, search]);
+}
+
+/**
+ * On every change of path or query, focus the page's heading on the next frame; a newer change
+ * before that frame supersedes it. Used beside the page inside its loading boundary, so a page that
+ * is fetched on first use is on screen by then.
+ */
+export function useRouteFocus(): void {
+  const { pathname, search } = useLocation();
+
+  useEffect(() => {
     const frame = requestAnimationFrame(() => {
       const heading = findRouteHeading(document);
       if (!heading) return;

@@ -30,7 +30,12 @@ export function followAuthState(
 ): () => void {
   const { data } = auth.onAuthStateChange((event, session) => {
     if (session?.access_token && session.refresh_token) {
-      bridge.call('saveSession', session.access_token, session.refresh_token, session.user?.id ?? '');
+      bridge.call(
+        'saveSession',
+        session.access_token,
+        session.refresh_token,
+        session.user?.id ?? '',
+      );
     }
     if (event === 'SIGNED_OUT') bridge.call('signOut');
   });
@@ -47,7 +52,12 @@ export interface StartDeps {
 }
 
 /** Session hand-over, then the host subscription, then the page layer; any throw rejects. */
-export async function startApp({ backend, bridge, handedSession, mount }: StartDeps): Promise<void> {
+export async function startApp({
+  backend,
+  bridge,
+  handedSession,
+  mount,
+}: StartDeps): Promise<void> {
   const auth = backend.auth;
   const handed = readHandedSession(handedSession);
   // Not checked here: a refused pair just leaves no session, and the sign-in gate asks for one.

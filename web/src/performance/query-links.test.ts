@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildQueryLink, encodeQueryText, type QueryLinkBases, type QueryLinkVariant } from './query-links';
+import {
+  buildQueryLink,
+  encodeQueryText,
+  homeScreenQueryLink,
+  notesOnlyQueryLink,
+  type QueryLinkBases,
+  type QueryLinkVariant,
+  webPollingQueryLink,
+} from './query-links';
 
 const bases: QueryLinkBases = {
   webSearchBase: 'https://www.google.com',
@@ -32,12 +40,14 @@ describe('query links', () => {
     expect(buildQueryLink(variant, 'red rose', target, bases)).toBe(expected);
   });
 
-  it.each(VARIANTS.flatMap((variant) => [
-    [variant, 'bing'],
-    [variant, ''],
-    [variant, undefined],
-    [variant, null],
-  ]))('%s variant: target %j gives the Google address', (variant, target) => {
+  it.each(
+    VARIANTS.flatMap((variant) => [
+      [variant, 'bing'],
+      [variant, ''],
+      [variant, undefined],
+      [variant, null],
+    ]),
+  )('%s variant: target %j gives the Google address', (variant, target) => {
     expect(buildQueryLink(variant as QueryLinkVariant, 'x', target, bases)).toBe(
       'https://www.google.com/search?q=x',
     );
@@ -60,14 +70,14 @@ describe('query links', () => {
     ['https://wikipedia.org/', 'https://en.wikipedia.org'],
     ['http://encyclopedia.test', 'http://en.encyclopedia.test'],
   ])('the English site of encyclopedia host %s', (host, site) => {
-    expect(buildQueryLink('notes-only', 'a', 'wikipedia', { ...bases, encyclopediaHost: host })).toBe(
-      `${site}/w/index.php?search=a`,
-    );
+    expect(
+      buildQueryLink('notes-only', 'a', 'wikipedia', { ...bases, encyclopediaHost: host }),
+    ).toBe(`${site}/w/index.php?search=a`);
   });
 });
 
 describe('query text encoding', () => {
-  it('leaves exactly letters, digits and - _ . ! ~ * \' ( ) alone', () => {
+  it("leaves exactly letters, digits and - _ . ! ~ * ' ( ) alone", () => {
     const unreserved = "AZaz09-_.!~*'()";
     expect(encodeQueryText(unreserved)).toBe(unreserved);
     for (const mark of ' "#$%&+,/:;<=>?@[\\]^`{|}') {
@@ -81,5 +91,19 @@ describe('query text encoding', () => {
     ['a lone trailing surrogate', '\uDFB5', '%EF%BF%BD'],
   ])('encodes %s without throwing', (_label, text, expected) => {
     expect(encodeQueryText(text)).toBe(expected);
+  });
+});
+
+describe('the deployment-bound variants', () => {
+  it('default to the deployment settings', () => {
+    expect(homeScreenQueryLink('a b', 'wikipedia')).toBe(
+      'https://en.wikipedia.org/wiki/Special:Search?search=a%20b',
+    );
+    expect(notesOnlyQueryLink('a b', 'apple_music')).toBe(
+      'https://music.apple.com/us/search?term=a%20b',
+    );
+    expect(webPollingQueryLink('a b', 'apple_music')).toBe(
+      'https://music.apple.com/search?term=a%20b',
+    );
   });
 });

@@ -1,6 +1,7 @@
 // Search addresses for a typed, spoken or received text. Three screens build them and differ only
 // in the Apple Music and Wikipedia paths.
 
+import { deployment } from '../app/deployment';
 import { readResolveTarget, type ResolveTarget } from '../data/records';
 
 /** The service addresses a search link starts with (deployment settings). */
@@ -89,4 +90,31 @@ function englishEncyclopedia(host: string): string {
 
 function trimSlash(address: string): string {
   return address.trim().replace(/\/+$/, '');
+}
+
+/** The phone home screen's notes and voice searches. */
+export function homeScreenQueryLink(
+  text: string,
+  target: string | null | undefined,
+  bases: QueryLinkBases = deployment,
+): string {
+  return buildQueryLink('home-screen', text, target, bases);
+}
+
+/** The notes-only input's searches. */
+export function notesOnlyQueryLink(
+  text: string,
+  target: string | null | undefined,
+  bases: QueryLinkBases = deployment,
+): string {
+  return buildQueryLink('notes-only', text, target, bases);
+}
+
+/** Values received by web polling that are not web addresses themselves. */
+export function webPollingQueryLink(
+  text: string,
+  target: string | null | undefined,
+  bases: QueryLinkBases = deployment,
+): string {
+  return buildQueryLink('web-polling', text, target, bases);
 }

@@ -102,7 +102,15 @@ describe('before a routine is loaded', () => {
     ['', { screen: 'loading' }],
     ['Routine was not found.', { screen: 'message', message: 'Routine was not found.' }],
   ])('without a routine and message %j', (message, expected) => {
-    expect(chooseScreen({ spectator: false, routine: null, message, hasLockScreenPick: false, capabilities: BOTH })).toEqual(expected);
+    expect(
+      chooseScreen({
+        spectator: false,
+        routine: null,
+        message,
+        hasLockScreenPick: false,
+        capabilities: BOTH,
+      }),
+    ).toEqual(expected);
   });
 });
 

@@ -49,7 +49,9 @@ export type NeededCapability = 'bluetooth' | 'volume' | null;
  * The native key capture a routine cannot run without. The remote wins over the volume keys, so a
  * "volume" routine driven by a remote never asks for volume capture.
  */
-export function neededCapability(routine: Pick<Routine, 'input_method' | 'data'>): NeededCapability {
+export function neededCapability(
+  routine: Pick<Routine, 'input_method' | 'data'>,
+): NeededCapability {
   const method = routine.input_method;
   const forceInput = method === 'force' ? readForceInput(routine.data) : null;
   if (
@@ -71,7 +73,8 @@ export function chooseScreen(input: ScreenChoiceInput): ScreenChoice {
   }
 
   const needed = neededCapability(routine);
-  if (needed === 'bluetooth' && !input.capabilities.hasBluetoothBridge) return { screen: 'not-found' };
+  if (needed === 'bluetooth' && !input.capabilities.hasBluetoothBridge)
+    return { screen: 'not-found' };
   if (needed === 'volume' && !input.capabilities.hasVolumeBridge) return { screen: 'not-found' };
 
   switch (readInputMethod(routine.input_method)) {
@@ -80,7 +83,9 @@ export function chooseScreen(input: ScreenChoiceInput): ScreenChoice {
     case 'black_screen':
       return { screen: 'black-screen' };
     case 'volume':
-      return routine.data.native_input === 'bluetooth' ? { screen: 'bluetooth' } : { screen: 'volume' };
+      return routine.data.native_input === 'bluetooth'
+        ? { screen: 'bluetooth' }
+        : { screen: 'volume' };
     case 'bluetooth':
       return { screen: 'bluetooth' };
     case 'hidden':

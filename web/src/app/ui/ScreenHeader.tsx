@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import styles from './ScreenHeader.module.css';
 
 export interface ScreenHeaderProps {
-  title: ReactNode;
+  /** Without it the row holds only the back button, and the screen brings its own heading. */
+  title?: ReactNode;
   /** Without it no back button is drawn. */
   onBack?: () => void;
   backLabel?: string;
@@ -19,7 +20,7 @@ export function ScreenHeader({ title, onBack, backLabel = 'Back', end }: ScreenH
           <ArrowLeft size={22} aria-hidden className={styles.backIcon} />
         </button>
       )}
-      <h1 className={styles.title}>{title}</h1>
+      {title !== undefined ? <h1 className={styles.title}>{title}</h1> : <span className={styles.title} />}
       {end && <div className={styles.end}>{end}</div>}
     </header>
   );

@@ -1,0 +1,350 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { DEFAULT_NATIVE_TOKEN, installNativeHost, type NativeCall } from './support/native-host';
+
+const SCREENS = path.resolve(import.meta.dirname, '..', 'docs', 'screens');
+const PORT = Number(process.env.E2E_PORT ?? 4780);
+const SESSION_KEY = 'lumenix-auth-session';
+const PASSWORD = 'Secret123';
+
+function uniqueEmail(tag: string): string {
+  return `${tag}.${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}@example.test`;
+}
+
+function uniqueName(tag: string): string {
+  return `${tag}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
+async function screenshot(page: Page, name: string) {
+  fs.mkdirSync(SCREENS, { recursive: true });
+  // Let the font and the last transition settle so the picture shows the finished screen.
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: path.join(SCREENS, name) });
+}
+
+interface ApiAccount {
+  email: string;
+  userId: string;
+  accessToken: string;
+}
+
+/** An account made straight through the server, optionally with profile columns set. */
+async function apiAccount(
+  request: APIRequestContext,
+  profile: Record<string, unknown> = {},
+  email = uniqueEmail('api'),
+): Promise<ApiAccount> {
+  const signup = await request.post('/api/auth/signup', { data: { email, password: PASSWORD } });
+  expect(signup.ok()).toBe(true);
+  const { session } = await signup.json();
+  const account = { email, userId: session.user.id, accessToken: session.access_token };
+  if (Object.keys(profile).length > 0) {
+    const update = await request.post('/api/tables/profiles', {
+      headers: { Authorization: `Bearer ${account.accessToken}` },
+      data: { action: 'update', patch: profile, filters: [{ column: 'id', op: 'eq', value: account.userId }] },
+    });
+    expect(update.ok()).toBe(true);
+  }
+  return account;
+}
+
+async function passwordWorks(request: APIRequestContext, email: string, password: string) {
+  const res = await request.post('/api/auth/token?grant_type=password', { data: { email, password } });
+  return res.ok();
+}
+
+/** The newest password-reset code the server has mailed to the address. */
+async function mailedResetCode(email: string, after = 0): Promise<string> {
+  const dataDir = fs.readFileSync(path.join(os.tmpdir(), `lumenix-e2e-${PORT}.datadir`), 'utf8').trim();
+  const outbox = path.join(dataDir, 'outbox');
+  const findCode = (): string | null => {
+    const mails = (fs.existsSync(outbox) ? fs.readdirSync(outbox) : [])
+      .filter((name) => name.endsWith('.json'))
+      .map((name) => JSON.parse(fs.readFileSync(path.join(outbox, name), 'utf8')))
+      .filter((mail) => mail.to === email && /reset/i.test(mail.subject) && Date.parse(mail.date) >= after)
+      .sort((a, b) => Date.parse(b.date) - Date.parse(a.date));
+    return mails[0]?.text.match(/\b(\d{6})\b/)?.[1] ?? null;
+  };
+  await expect.poll(findCode).not.toBeNull();
+  return findCode()!;
+}
+
+const gate = (page: Page) => page.getByTestId('sign-in-gate');
+const loginButton = (page: Page) => page.getByRole('button', { name: 'Login', exact: true });
+const homeMenu = (page: Page) => page.getByRole('button', { name: 'Start Routine' });
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.getByPlaceholder('Email').fill(email);
+  await page.getByPlaceholder('Password', { exact: true }).fill(password);
+  await loginButton(page).click();
+}
+
+test.describe('sign-up, sign-in and the username', () => {
+  test('a new performer signs up, signs in, is asked for a username and is then greeted by it', async ({
+    page,
+    request,
+  }) => {
+    // Someone else holds the name first: storing it at sign-up fails quietly, and Home asks later.
+    const takenName = uniqueName('taken');
+    await apiAccount(request, { username: takenName });
+    const email = uniqueEmail('New.Performer');
+
+    await page.goto('/');
+    await gate(page).getByRole('button', { name: 'Create Account' }).click();
+    await expect(page).toHaveURL(/\/CreateAccount$/);
+    await page.getByPlaceholder('Email').fill(`  ${email.toUpperCase()}  `);
+    await page.getByPlaceholder('Password', { exact: true }).fill('Abcdefg1');
+    await page.getByPlaceholder('Confirm Password').fill('Abcdefg1');
+    await page.getByRole('checkbox').check();
+    await screenshot(page, 'sign-up.png');
+    await page.getByRole('button', { name: 'Continue →' }).click();
+    await page.getByPlaceholder('Username').fill(takenName);
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await expect(page.getByRole('heading', { name: 'Create Account!' })).toBeVisible();
+    await expect(page.getByText(`Welcome, ${takenName}! Check Your Email`)).toBeVisible();
+
+    // Signed up trimmed and lower-cased: the lower-case address and password work.
+    expect(await passwordWorks(request, email.toLowerCase(), 'Abcdefg1')).toBe(true);
+
+    await page.getByRole('button', { name: 'Go to Login' }).click();
+    await expect(page).toHaveURL(/\/$/);
+    // Sign-up left a session behind; sign out to come back as a returning performer.
+    await page.goto('/AccountSettings');
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(gate(page)).toBeVisible();
+
+    await page.goto('/');
+    await signIn(page, email.toUpperCase(), 'Abcdefg1');
+    const prompt = page.getByRole('dialog', { name: 'Choose a Username' });
+    await expect(prompt).toBeVisible();
+    await prompt.getByRole('textbox', { name: 'Username' }).fill(takenName);
+    await prompt.getByRole('button', { name: 'Save Username' }).click();
+    await expect(prompt.getByRole('alert')).toHaveText('This username is already taken.');
+
+    const ownName = uniqueName('Magic Mike');
+    const savedAs = ownName.toLowerCase().replace(/[^a-z0-9_-]/g, '');
+    await prompt.getByRole('textbox', { name: 'Username' }).fill(ownName);
+    await expect(prompt.getByText('Will be saved as:')).toContainText(savedAs);
+    await expect(prompt.getByTestId('spectator-address')).toHaveText(`127.0.0.1:${PORT + 1}/blog/${savedAs}`);
+    await screenshot(page, 'username-prompt.png');
+    await prompt.getByRole('button', { name: 'Save Username' }).click();
+
+    await expect(prompt).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: `Welcome back, ${savedAs}` })).toBeVisible();
+    await screenshot(page, 'home-en.png');
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: `Welcome back, ${savedAs}` })).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+
+  test("a wrong password shows the server's message and the page stays closed", async ({ page, request }) => {
+    const account = await apiAccount(request);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await screenshot(page, 'sign-in.png');
+    await signIn(page, account.email, 'Wrong-password-1');
+    await expect(gate(page).getByRole('alert')).toHaveText('Invalid login credentials');
+    await expect(homeMenu(page)).toHaveCount(0);
+    await expect(loginButton(page)).toBeEnabled();
+  });
+});
+
+test.describe('password reset by e-mailed code', () => {
+  async function requestCode(page: Page, email: string) {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Forgot Password' }).click();
+    await expect(page.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
+    await page.getByPlaceholder('Email').fill(email.toUpperCase());
+    await page.getByRole('button', { name: 'Send Code' }).click();
+    await expect(page.getByRole('heading', { name: 'Enter Code' })).toBeVisible();
+    await expect(page.getByText(email.toUpperCase())).toBeVisible();
+  }
+
+  async function setNewPassword(page: Page, code: string, password: string) {
+    await page.getByPlaceholder('000000').fill(code);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(page.getByRole('heading', { name: 'Set New Password' })).toBeVisible();
+    await page.getByPlaceholder('Password', { exact: true }).fill(password);
+    await page.getByPlaceholder('Confirm Password').fill(password);
+    await page.getByRole('button', { name: 'Set New Password' }).click();
+  }
+
+  test('a mailed code sets a new password; the new one works and the old one does not', async ({
+    page,
+    request,
+  }) => {
+    const account = await apiAccount(request);
+    const sentAfter = Date.now() - 1000;
+    await requestCode(page, account.email);
+    const code = await mailedResetCode(account.email, sentAfter);
+
+    const alert = page.waitForEvent('dialog');
+    await setNewPassword(page, code, 'Newpass123');
+    const dialog = await alert;
+    expect(dialog.message()).toBe('Password changed successfully! Please log in.');
+    await dialog.accept();
+
+    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect(gate(page).getByRole('alert')).toHaveCount(0);
+    await expect(page.getByPlaceholder('Email')).toHaveValue(account.email.toUpperCase());
+    expect(await passwordWorks(request, account.email, PASSWORD)).toBe(false);
+
+    await page.getByPlaceholder('Password', { exact: true }).fill('Newpass123');
+    await loginButton(page).click();
+    await expect(homeMenu(page)).toBeVisible();
+  });
+
+  test('after five wrong codes the right one is refused too', async ({ page, request }) => {
+    const account = await apiAccount(request);
+    const sentAfter = Date.now() - 1000;
+    await requestCode(page, account.email);
+    const code = await mailedResetCode(account.email, sentAfter);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let attempt = 1; attempt <= 5; attempt += 1) {
+      const res = await request.post('/.netlify/functions/reset-password', {
+        data: { email: account.email, code: wrong, newPassword: 'Newpass123' },
+      });
+      expect(res.status(), `wrong code ${attempt}`).toBe(400);
+    }
+
+    await setNewPassword(page, code, 'Newpass123');
+    await expect(gate(page).getByRole('alert')).toHaveText('Invalid or expired code. Request a new one.');
+    await expect(page.getByRole('heading', { name: 'Set New Password' })).toBeVisible();
+    expect(await passwordWorks(request, account.email, PASSWORD)).toBe(true);
+    expect(await passwordWorks(request, account.email, 'Newpass123')).toBe(false);
+  });
+});
+
+test.describe("the profile's language", () => {
+  test('a profile in Hebrew turns Home Hebrew, and the next start is Hebrew without reading it', async ({
+    page,
+    request,
+  }) => {
+    const name = uniqueName('dana');
+    const account = await apiAccount(request, { username: name, language: 'he' });
+    await page.goto('/');
+    // A different choice made earlier on this phone gives way to the profile's.
+    await page.evaluate(() => localStorage.setItem('lumenix_lang', 'de'));
+    await signIn(page, account.email, PASSWORD);
+
+    await expect(page.getByRole('heading', { name: `ברוכים השבים, ${name}` })).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'he');
+    await expect(page.getByRole('button', { name: 'התחלת רוטינה' })).toBeVisible();
+    expect(await page.evaluate(() => localStorage.getItem('lumenix_lang'))).toBe('he');
+    await screenshot(page, 'home-he.png');
+
+    let profileReads = 0;
+    await page.route('**/api/tables/profiles', (route) => {
+      profileReads += 1;
+      return route.abort();
+    });
+    await page.reload();
+    await expect(page.getByRole('button', { name: 'התחלת רוטינה' })).toBeAttached();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'he');
+    expect(profileReads).toBeGreaterThan(0);
+  });
+});
+
+test.describe('with the simulated host', () => {
+  /** The host calls of the document before the last page load, which a reload would otherwise lose. */
+  async function keepCallsAcrossLoads(page: Page) {
+    await page.addInitScript(() => {
+      addEventListener('pagehide', () => {
+        const calls = (window as unknown as { __nativeCalls?: unknown[] }).__nativeCalls ?? [];
+        sessionStorage.setItem('e2e-previous-calls', JSON.stringify(calls));
+      });
+    });
+  }
+
+  async function previousCalls(page: Page, op: string): Promise<NativeCall[]> {
+    const text = await page.evaluate(() => sessionStorage.getItem('e2e-previous-calls'));
+    return (JSON.parse(text ?? '[]') as NativeCall[]).filter((call) => call.op === op);
+  }
+
+  test('a sign-in hands the session to the host, and a sign-out tells it', async ({ page, request }) => {
+    const account = await apiAccount(request, { username: uniqueName('host') });
+    await installNativeHost(page);
+    await keepCallsAcrossLoads(page);
+    await page.goto('/');
+    await signIn(page, account.email, PASSWORD);
+    await expect(homeMenu(page)).toBeVisible();
+
+    const stored = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY))!);
+    const saved = await previousCalls(page, 'saveSession');
+    expect(saved.length).toBeGreaterThan(0);
+    expect(saved.at(-1)!.args).toEqual([
+      DEFAULT_NATIVE_TOKEN,
+      stored.access_token,
+      stored.refresh_token,
+      account.userId,
+    ]);
+
+    await page.goto('/AccountSettings');
+    await expect(page.getByText(account.userId)).toBeVisible();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(gate(page)).toBeVisible();
+    expect(await previousCalls(page, 'signOut')).toEqual([{ op: 'signOut', args: [DEFAULT_NATIVE_TOKEN] }]);
+    expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
+  });
+});
+
+test.describe('with a captcha site key', () => {
+  // The hosted widget stands in for itself: a button that delivers a fresh token per widget.
+  const FAKE_WIDGET = `
+    (() => {
+      const widgets = {};
+      let count = 0;
+      window.hcaptcha = {
+        render(container, options) {
+          const id = 'w' + ++count;
+          widgets[id] = { response: '' };
+          window.__captchaWidgets = count;
+          window.__captchaTheme = options.theme;
+          const button = document.createElement('button');
+          button.type = 'button';
+          button.textContent = 'I am human';
+          button.onclick = () => { widgets[id].response = 'token-' + id; options.callback('token-' + id); };
+          container.appendChild(button);
+          return id;
+        },
+        getResponse: (id) => (widgets[id] ? widgets[id].response : ''),
+        reset: (id) => { if (widgets[id]) widgets[id].response = ''; },
+        remove: (id) => { delete widgets[id]; },
+      };
+    })();`;
+
+  test('sign-in waits for the challenge and needs a new one after a refusal', async ({ page, request }) => {
+    const account = await apiAccount(request, { username: uniqueName('captcha') });
+    const scriptUrls: string[] = [];
+    await page.route('https://js.hcaptcha.com/**', (route) => {
+      scriptUrls.push(route.request().url());
+      return route.fulfill({ contentType: 'text/javascript', body: FAKE_WIDGET });
+    });
+    await page.addInitScript(() => {
+      (window as unknown as { __LUMENIX_CONFIG__: unknown }).__LUMENIX_CONFIG__ = { hcaptchaSiteKey: 'e2e-site-key' };
+    });
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: 'I am human' })).toBeVisible();
+    expect(scriptUrls).toEqual(['https://js.hcaptcha.com/1/api.js?render=explicit']);
+    expect(await page.evaluate(() => (window as unknown as { __captchaTheme: string }).__captchaTheme)).toBe('dark');
+
+    await signIn(page, account.email, 'Wrong-password-1');
+    await expect(gate(page).getByRole('alert')).toHaveText('Please complete the CAPTCHA');
+
+    await page.getByRole('button', { name: 'I am human' }).click();
+    await loginButton(page).click();
+    await expect(gate(page).getByRole('alert')).toHaveText('Invalid login credentials');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __captchaWidgets: number }).__captchaWidgets)).toBe(2);
+    await loginButton(page).click();
+    await expect(gate(page).getByRole('alert')).toHaveText('Please complete the CAPTCHA');
+
+    await page.getByRole('button', { name: 'I am human' }).click();
+    await page.getByPlaceholder('Password', { exact: true }).fill(PASSWORD);
+    await loginButton(page).click();
+    await expect(homeMenu(page)).toBeVisible();
+  });
+});

@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+
+const APP = 'http://127.0.0.1:4780';
+const PUBLIC_SITE = 'http://127.0.0.1:4781';
+/** Where the client keeps its session in local storage. */
+const SESSION_KEY = 'lumenix-auth-session';
+const SCREENS = path.resolve(import.meta.dirname, '..', 'docs', 'screens');
+
+/** Link addresses on the e2e server itself, so landing there needs no internet. */
+const linkAddress = (n: number) => `${APP}/api/health?link=${n}`;
+
+interface Performer {
+  session: { access_token: string; refresh_token: string; user: { id: string } };
+  username: string;
+  routineId: string;
+}
+
+async function table(request: APIRequestContext, token: string, name: string, query: unknown) {
+  const res = await request.post(`${APP}/api/tables/${name}`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: query,
+  });
+  expect(res.ok(), await res.text()).toBe(true);
+  return (await res.json()) as { data: unknown };
+}
+
+/** A fresh performer with a username and one routine of ten links. */
+async function newPerformer(request: APIRequestContext): Promise<Performer> {
+  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
+  const signup = await request.post(`${APP}/api/auth/signup`, {
+    data: { email: `perform.${tag}@example.test`, password: 'Secret123' },
+  });
+  expect(signup.ok(), await signup.text()).toBe(true);
+  const { session } = await signup.json();
+  expect(session).toBeTruthy();
+  const token = session.access_token as string;
+
+  const username = `perf-${tag}`;
+  await table(request, token, 'profiles', {
+    action: 'update',
+    patch: { username },
+    filters: [{ column: 'id', op: 'eq', value: session.user.id }],
+  });
+  const links = Array.from({ length: 10 }, (_, i) => ({
+    link_number: i + 1,
+    name: `Card ${i + 1}`,
+    photo_url: linkAddress(i + 1),
+  }));
+  const inserted = await table(request, token, 'routines', {
+    action: 'insert',
+    values: { name: 'Ten Cards', input_method: 'standard', data: { output_method: 'qr', links } },
+    columns: 'id',
+  });
+  const rows = inserted.data as Array<{ id: string }>;
+  return { session, username, routineId: rows[0]!.id };
+}
+
+/** The performer's phone, signed in with the session from the API. */
+async function performerPage(browser: Browser, performer: Performer): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key!)) localStorage.setItem(key!, value!);
+    },
+    [SESSION_KEY, JSON.stringify(performer.session)],
+  );
+  return context.newPage();
+}
+
+/** Every dialog any spectator page opened; a value run as script would show up here. */
+let dialogs: string[] = [];
+
+test.beforeEach(() => {
+  dialogs = [];
+});
+
+test.afterEach(() => {
+  expect(dialogs).toEqual([]);
+});
+
+/** A spectator's phone, in a context of its own. */
+async function spectatorPage(browser: Browser): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  return page;
+}
+
+test('a tap on link 3 sends early and late spectators to its address', async ({
+  browser,
+  request,
+}) => {
+  const performer = await newPerformer(request);
+  const phone = await performerPage(browser, performer);
+
+  await phone.goto('/StartRoutine');
+  await expect(phone.getByRole('heading', { name: 'Select Routine' })).toBeVisible();
+  const routineButton = phone.getByRole('button', { name: /Ten Cards/ });
+  await expect(routineButton).toBeVisible();
+  fs.mkdirSync(SCREENS, { recursive: true });
+  await phone.screenshot({ path: path.join(SCREENS, 'start-routine.png') });
+
+  await routineButton.click();
+  await phone.waitForURL(`**/PerformanceMode?routineId=${performer.routineId}`);
+  await expect(phone.getByRole('heading', { name: 'Ten Cards' })).toBeVisible();
+  await expect(phone.getByText('Select the secret number')).toBeVisible();
+
+  // Spectators who arrive before the performer has chosen wait on a spinner.
+  const earlyScan = await spectatorPage(browser);
+  await earlyScan.goto(`${PUBLIC_SITE}/${performer.username}`);
+  const earlyRedirect = await spectatorPage(browser);
+  await earlyRedirect.goto(`/Redirect?id=${performer.routineId}`);
+  await expect(earlyScan.getByRole('status', { name: 'Loading' })).toBeVisible();
+  await expect(earlyRedirect.getByRole('status', { name: 'Loading' })).toBeVisible();
+
+  const tappedAt = Date.now();
+  await phone.getByRole('button', { name: /^3\s*Card 3$/ }).click();
+  await expect(phone.getByTestId('success-dot')).toBeVisible();
+  await expect(phone.getByTestId('active-number')).toHaveText('3');
+  const dot = await phone.getByTestId('success-dot').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return [
+      style.position,
+      style.top,
+      style.right,
+      style.width,
+      style.height,
+      style.pointerEvents,
+      style.backgroundColor,
+      style.animationDuration,
+    ];
+  });
+  expect(dot).toEqual([
+    'fixed',
+    '12px',
+    '12px',
+    '12px',
+    '12px',
+    'none',
+    'rgb(74, 222, 128)',
+    '1.4s',
+  ]);
+  await phone.waitForTimeout(250);
+  await phone.screenshot({ path: path.join(SCREENS, 'performance-links.png') });
+
+  await Promise.all([
+    earlyScan.waitForURL(linkAddress(3), { timeout: 5000 }),
+    earlyRedirect.waitForURL(linkAddress(3), { timeout: 5000 }),
+  ]);
+  const landedAfterMs = Date.now() - tappedAt;
+  // One poll interval, one request and the navigation; the screenshot above eats a little too.
+  expect(landedAfterMs).toBeLessThan(2500);
+
+  // Later visitors go straight on.
+  const lateScan = await spectatorPage(browser);
+  const scanResponse = await lateScan.goto(`${PUBLIC_SITE}/${performer.username}`);
+  expect(lateScan.url()).toBe(linkAddress(3));
+  expect(scanResponse?.request().redirectedFrom()?.url()).toBe(
+    `${PUBLIC_SITE}/${performer.username}`,
+  );
+
+  const lateRedirect = await spectatorPage(browser);
+  const before = `${APP}/api/health?before=1`;
+  await lateRedirect.goto(before);
+  const startedAt = Date.now();
+  await lateRedirect.goto(`/Redirect?id=${performer.routineId}`);
+  await lateRedirect.waitForURL(linkAddress(3), { timeout: 2000 });
+  expect(Date.now() - startedAt).toBeLessThan(2000);
+  // The redirect page replaced itself, so "back" skips it.
+  await lateRedirect.goBack();
+  expect(lateRedirect.url()).toBe(before);
+});
+
+test('a live value that is script text is shown, never run', async ({ browser, request }) => {
+  const performer = await newPerformer(request);
+  const token = performer.session.access_token;
+
+  // One visitor of each page waits from before the value goes live, one comes after.
+  const earlyScan = await spectatorPage(browser);
+  await earlyScan.goto(`${PUBLIC_SITE}/${performer.username}`);
+  const earlyRedirect = await spectatorPage(browser);
+  await earlyRedirect.goto(`/Redirect?id=${performer.routineId}`);
+  await expect(earlyRedirect.getByRole('status', { name: 'Loading' })).toBeVisible();
+
+  const published = await request.post(`${APP}/.netlify/functions/set-dynamic-qr`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { routineId: performer.routineId, value: 'javascript:alert(1)' },
+  });
+  expect(published.ok(), await published.text()).toBe(true);
+
+  const lateScan = await spectatorPage(browser);
+  await lateScan.goto(`${PUBLIC_SITE}/${performer.username}`);
+  const lateRedirect = await spectatorPage(browser);
+  await lateRedirect.goto(`/Redirect?id=${performer.routineId}`);
+
+  for (const page of [earlyScan, earlyRedirect, lateScan, lateRedirect]) {
+    await expect(page.getByText('javascript:alert(1)', { exact: true })).toBeVisible({
+      timeout: 5000,
+    });
+    expect(page.url()).not.toContain('javascript:');
+  }
+  expect(new URL(lateRedirect.url()).pathname).toBe('/Redirect');
+  // Long enough for a value that was going to run to have run.
+  await lateRedirect.waitForTimeout(1500);
+});

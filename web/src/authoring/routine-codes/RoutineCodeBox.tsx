@@ -1,0 +1,54 @@
+import { Download } from 'lucide-react';
+import type { FormEvent } from 'react';
+import { useI18n } from '../../app/i18n';
+import { Button, MessageBox, TextField } from '../../app/ui';
+import { CODE_PLACEHOLDER } from './routine-code';
+import type { ImportBoxState } from './use-routine-codes';
+import styles from './RoutineCodeBox.module.css';
+
+export interface RoutineCodeBoxProps {
+  box: ImportBoxState;
+  onEntry(entry: string): void;
+  onImport(): void;
+}
+
+/** The import box: a routine code in, a copy of that routine out. */
+export function RoutineCodeBox({ box, onEntry, onImport }: RoutineCodeBoxProps) {
+  const { t } = useI18n();
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onImport();
+  };
+  return (
+    <section className={styles.box} aria-labelledby="routine-code-title">
+      <h2 id="routine-code-title" className={styles.title}>
+        {t('routineCode')}
+      </h2>
+      <p className={styles.hint}>{t('routineCodeHint')}</p>
+      <form className={styles.row} onSubmit={submit}>
+        <TextField
+          className={styles.field}
+          dir="ltr"
+          value={box.entry}
+          onChange={(event) => onEntry(event.target.value)}
+          placeholder={CODE_PLACEHOLDER}
+          aria-label={t('routineCode')}
+          autoCapitalize="characters"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+        />
+        <Button
+          type="submit"
+          busy={box.importing}
+          disabled={box.entry.trim() === ''}
+          icon={<Download size={18} aria-hidden />}
+        >
+          {t('import')}
+        </Button>
+      </form>
+      <MessageBox tone="success" message={box.success} />
+      <MessageBox tone="error" message={box.error} />
+    </section>
+  );
+}

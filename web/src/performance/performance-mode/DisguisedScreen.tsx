@@ -1,0 +1,38 @@
+import type { Profile, Routine, RoutineLink } from '../../data/records';
+import { keepsScreenOn, type ScreenChoice } from '../screen-choice';
+import { DisguisedPlaceholder, DisguisedScreenHost } from './DisguisedScreenHost';
+
+/** What the performance page hands every disguised input screen. */
+export interface PerformanceOperations {
+  routine: Routine;
+  profile: Profile | null;
+  links: readonly RoutineLink[];
+  activeNumber: number | null;
+  /** The select-number operation; the native key inputs call it `onCommit`. */
+  onSelectNumber: (number: unknown) => Promise<boolean>;
+  /** Publishes a value that is not one of the links (a search, a song); the label is unused. */
+  onSetOutputUrl: (value: string, label?: string) => Promise<boolean>;
+  /** Arms a force routine on the server. */
+  onArm: () => Promise<boolean>;
+  onBack: () => void;
+  /** The lock-screen input hands its pick over on unlock. */
+  onUnlock: (pick: unknown) => void;
+  /** The pick handed over, once there is one. */
+  initialPick: unknown;
+}
+
+/** The disguised screen `choice` names, inside the page lock. */
+export function DisguisedScreen({
+  choice,
+  operations,
+}: {
+  choice: ScreenChoice;
+  operations: PerformanceOperations;
+}) {
+  return (
+    <DisguisedScreenHost keepScreenOn={keepsScreenOn(choice)}>
+      {/* Each disguised screen takes its place here as it is built. */}
+      <DisguisedPlaceholder onBack={operations.onBack} />
+    </DisguisedScreenHost>
+  );
+}
