@@ -95,11 +95,11 @@ test.describe('sign-up, sign-in and the username', () => {
     await page.goto('/');
     await gate(page).getByRole('button', { name: 'Create Account' }).click();
     await expect(page).toHaveURL(/\/CreateAccount$/);
+    await screenshot(page, 'sign-up.png');
     await page.getByPlaceholder('Email').fill(`  ${email.toUpperCase()}  `);
     await page.getByPlaceholder('Password', { exact: true }).fill('Abcdefg1');
     await page.getByPlaceholder('Confirm Password').fill('Abcdefg1');
     await page.getByRole('checkbox').check();
-    await screenshot(page, 'sign-up.png');
     await page.getByRole('button', { name: 'Continue →' }).click();
     await page.getByPlaceholder('Username').fill(takenName);
     await page.getByRole('button', { name: 'Create Account' }).click();
