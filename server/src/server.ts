@@ -15,6 +15,7 @@ import { registerRpcRoutes } from './procedures/routes.js';
 import { registerStorageRoutes } from './storage/routes.js';
 import { registerWebApp } from './web-app.js';
 import { registerFunctions } from './functions/index.js';
+import { registerQrImageRoutes } from './qr/routes.js';
 import { buildPublicSite } from './public-site/site.js';
 
 export interface RunningServer {
@@ -61,6 +62,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   registerRpcRoutes(app, ctx);
   registerStorageRoutes(app, ctx);
   registerFunctions(app, ctx);
+  registerQrImageRoutes(app, ctx);
   registerWebApp(app, ctx);
   return app;
 }

@@ -40,10 +40,12 @@ export function loadSigningKey(configured: string | null, dataDir: string): Uint
 }
 
 export function createTokenService(
-  key: Uint8Array,
+  rawKey: Uint8Array,
   ttlSeconds: number,
   now: () => number = Date.now,
 ): TokenService {
+  // One key object for the process: importing the raw key on every check costs more than the check.
+  const key = crypto.createSecretKey(rawKey);
   return {
     ttlSeconds,
     async issueAccess(claims) {

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { AppError } from '../errors.js';
 import { registerSetDynamicQr } from './set-dynamic-qr/handler.js';
 import { registerPasswordReset } from './password-reset/handler.js';
+import { registerForceTicketPdfRoute } from './generate-force-ticket-pdf/handler.js';
 
 /**
  * The endpoints under /.netlify/functions/. Their callers read a plain
@@ -25,5 +26,6 @@ export function registerFunctions(app: FastifyInstance, ctx: AppContext): void {
     });
     registerSetDynamicQr(scope, ctx);
     registerPasswordReset(scope, ctx);
+    registerForceTicketPdfRoute(scope, ctx);
   }, { prefix: '/.netlify/functions' });
 }

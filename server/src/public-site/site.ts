@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { frameworkErrors, installErrorHandler } from '../errors.js';
 import { registerLiveValueRoutes } from './live-value.js';
+import { registerForceTicketRoutes } from './force-tickets.js';
 
 /** The listener that spectators reach: small, server-rendered pages only. */
 export function buildPublicSite(ctx: AppContext): FastifyInstance {
@@ -22,6 +23,7 @@ export function buildPublicSite(ctx: AppContext): FastifyInstance {
           '<p>Lumenix is running.</p></body></html>',
       ),
   );
+  registerForceTicketRoutes(site, ctx);
   registerLiveValueRoutes(site, ctx);
   return site;
 }

@@ -65,12 +65,15 @@ export async function update_profile(
   return row ? readProfile(row) : null;
 }
 
-/** Deleting never removes a row: it only takes the record off every list. */
-export function deactivate(
+/**
+ * Deleting never removes a row: it only takes the record off every list. Awaiting is what sends
+ * a table call, so callers that do not care about the answer still get the write.
+ */
+export async function deactivate(
   backend: SettingsBackend,
   table: 'routines' | 'spectator_routines',
   id: string,
   userId: string,
-): PromiseLike<unknown> {
-  return backend.from(table).update({ is_active: false }).eq('id', id).eq('user_id', userId);
+): Promise<void> {
+  await backend.from(table).update({ is_active: false }).eq('id', id).eq('user_id', userId);
 }

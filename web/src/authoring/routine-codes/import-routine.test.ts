@@ -221,7 +221,7 @@ describe('failures end in the error line', () => {
       rpc: async (name: string) =>
         name === 'find_routine_by_code'
           ? { data: null, error: { code: 'PGRST116', message: 'no rows' } }
-          : { data: false, error: null },
+          : { data: false as never, error: null },
     };
     const outcome = await import_routine({ backend, userId: ME, publicSiteUrl: SITE }, '#1234AB');
     expect(outcome).toEqual({ ok: false, message: NOT_FOUND_MESSAGE });
