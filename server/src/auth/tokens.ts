@@ -19,6 +19,8 @@ export interface TokenService {
 
 const ISSUER = 'lumenix';
 const AUDIENCE = 'lumenix-app';
+const MAX_TOKEN_LENGTH = 4096;
+const VERIFIED_CACHE_SIZE = 20_000;
 
 /**
  * The signing key: the configured one, else a random key kept in a file that
@@ -46,6 +48,9 @@ export function createTokenService(
 ): TokenService {
   // One key object for the process: importing the raw key on every check costs more than the check.
   const key = crypto.createSecretKey(rawKey);
+  // A token that verified once stays valid until it expires: the exact string is
+  // remembered, so a changed (forged) token is never found here.
+  const verified = new Map<string, { claims: AccessClaims; exp: number }>();
   return {
     ttlSeconds,
     async issueAccess(claims) {
@@ -62,6 +67,12 @@ export function createTokenService(
       return { token, expiresAt: exp };
     },
     async verifyAccess(token) {
+      if (token.length > MAX_TOKEN_LENGTH) return null;
+      const seen = verified.get(token);
+      if (seen) {
+        if (seen.exp * 1000 > now()) return seen.claims;
+        verified.delete(token);
+      }
       try {
         const { payload } = await jwtVerify(token, key, {
           issuer: ISSUER,
@@ -70,11 +81,16 @@ export function createTokenService(
           currentDate: new Date(now()),
         });
         if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
-        return {
+        const claims = {
           userId: payload.sub,
           email: typeof payload.email === 'string' ? payload.email : '',
           sessionId: payload.sid,
         };
+        if (typeof payload.exp === 'number') {
+          if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
+          verified.set(token, { claims, exp: payload.exp });
+        }
+        return claims;
       } catch (err) {
         if (err instanceof joseErrors.JOSEError || err instanceof TypeError) return null;
         throw err;

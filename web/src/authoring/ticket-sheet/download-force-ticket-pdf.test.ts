@@ -219,7 +219,8 @@ describe('in the app, when the page fetches and the host saves', () => {
 describe('helpers', () => {
   it('encodes large sheets in one piece', () => {
     const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => i % 256);
-    expect(Buffer.from(toBase64(bytes), 'base64')).toEqual(Buffer.from(bytes));
+    const decoded = Uint8Array.from(atob(toBase64(bytes)), (char) => char.charCodeAt(0));
+    expect(decoded).toEqual(bytes);
   });
 
   it.each([

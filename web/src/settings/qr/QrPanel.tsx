@@ -146,6 +146,7 @@ export function QrPanel({ address, username, colour, onColour, build = buildWith
 
       <Button
         block
+        variant="secondary"
         busy={downloading}
         busyLabel={t('uploading')}
         icon={<Download size={18} aria-hidden />}
