@@ -49,8 +49,16 @@ async function newPerformer(request: APIRequestContext, withUsername = true): Pr
   return performer;
 }
 
-async function addRoutine(request: APIRequestContext, who: Performer, values: Row): Promise<string> {
-  const rows = (await table(request, who, 'routines', { action: 'insert', values, columns: 'id' })) as Row[];
+async function addRoutine(
+  request: APIRequestContext,
+  who: Performer,
+  values: Row,
+): Promise<string> {
+  const rows = (await table(request, who, 'routines', {
+    action: 'insert',
+    values,
+    columns: 'id',
+  })) as Row[];
   return rows[0]!.id as string;
 }
 
@@ -74,7 +82,8 @@ async function openSettings(page: Page, who: Performer) {
 }
 
 const routineList = (page: Page) => page.getByRole('list', { name: 'Routine Settings' });
-const entry = (page: Page, name: string) => routineList(page).getByRole('listitem').filter({ hasText: name });
+const entry = (page: Page, name: string) =>
+  routineList(page).getByRole('listitem').filter({ hasText: name });
 
 async function importCode(page: Page, code: string): Promise<string> {
   await page.getByRole('textbox', { name: 'Routine Code' }).fill(code);
@@ -95,26 +104,30 @@ test('routines seeded through the table API get fresh codes; one is deleted thro
 
   await expect(entry(page, 'Zodiac Signs')).toContainText('Phone Home');
   await expect(entry(page, 'Card Prediction')).toContainText('Hidden');
-  await expect.poll(async () => (await ownRoutines(request, me)).map((r) => r.routine_code)).toEqual([
-    expect.stringMatching(CODE),
-    expect.stringMatching(CODE),
-  ]);
+  await expect
+    .poll(async () => (await ownRoutines(request, me)).map((r) => r.routine_code))
+    .toEqual([expect.stringMatching(CODE), expect.stringMatching(CODE)]);
   const rows = await ownRoutines(request, me);
-  for (const row of rows) await expect(entry(page, row.name as string)).toContainText(row.routine_code as string);
+  for (const row of rows)
+    await expect(entry(page, row.name as string)).toContainText(row.routine_code as string);
   expect(rows[0]!.routine_code).not.toBe(rows[1]!.routine_code);
 
   await entry(page, 'Zodiac Signs').getByRole('button', { name: 'Delete Zodiac Signs' }).click();
   const dialog = page.getByRole('dialog', { name: 'Delete' });
-  await expect(dialog).toContainText('Are you sure you want to delete "Zodiac Signs"? This cannot be undone.');
+  await expect(dialog).toContainText(
+    'Are you sure you want to delete "Zodiac Signs"? This cannot be undone.',
+  );
   await dialog.getByRole('button', { name: 'Delete' }).click();
   await expect(dialog).toBeHidden();
   await expect(entry(page, 'Zodiac Signs')).toHaveCount(0);
   await expect(entry(page, 'Card Prediction')).toHaveCount(1);
 
-  await expect.poll(async () => (await ownRoutines(request, me)).map((r) => [r.name, r.is_active])).toEqual([
-    ['Zodiac Signs', false],
-    ['Card Prediction', true],
-  ]);
+  await expect
+    .poll(async () => (await ownRoutines(request, me)).map((r) => [r.name, r.is_active]))
+    .toEqual([
+      ['Zodiac Signs', false],
+      ['Card Prediction', true],
+    ]);
   // Reloading keeps it gone and the other's code unchanged.
   await page.reload();
   await expect(entry(page, 'Card Prediction')).toContainText(rows[1]!.routine_code as string);
@@ -136,7 +149,12 @@ test('the template code imports Movie Force with nine links whose posters the pu
   await expect(entry(page, 'Movie Force')).toContainText('Force');
 
   const [routine] = await ownRoutines(request, me);
-  expect(routine).toMatchObject({ name: 'Movie Force', input_method: 'force', routine_code: code, is_active: true });
+  expect(routine).toMatchObject({
+    name: 'Movie Force',
+    input_method: 'force',
+    routine_code: code,
+    is_active: true,
+  });
   const data = routine!.data as { force_target: { name: string; photo_url: string }; links: Row[] };
   expect(data.force_target).toEqual({
     name: 'The Dark Knight',
@@ -153,7 +171,10 @@ test('the template code imports Movie Force with nine links whose posters the pu
     'Gladiator II',
     'Moana 2',
   ]);
-  for (const address of [data.force_target.photo_url, ...data.links.map((link) => link.photo_url as string)]) {
+  for (const address of [
+    data.force_target.photo_url,
+    ...data.links.map((link) => link.photo_url as string),
+  ]) {
     const poster = await request.get(address);
     expect(poster.status(), address).toBe(200);
     expect(poster.headers()['content-type']).toContain('image/jpeg');
@@ -167,7 +188,10 @@ test('a second performer imports the first one’s code as a copy under a new co
 }) => {
   const first = await newPerformer(request);
   const second = await newPerformer(request);
-  const data = { output_method: 'qr', links: [{ link_number: 1, name: 'Ace', photo_url: `${APP}/api/health?ace` }] };
+  const data = {
+    output_method: 'qr',
+    links: [{ link_number: 1, name: 'Ace', photo_url: `${APP}/api/health?ace` }],
+  };
   await addRoutine(request, first, {
     name: 'Shared Cards',
     input_method: 'standard',
@@ -181,7 +205,10 @@ test('a second performer imports the first one’s code as a copy under a new co
   const sourceCode = source!.routine_code as string;
   expect(sourceCode).toMatch(CODE);
 
-  const secondContext = await browser.newContext({ ...devices['Pixel 7'], viewport: { width: 390, height: 844 } });
+  const secondContext = await browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+  });
   const secondPage = await secondContext.newPage();
   await openSettings(secondPage, second);
   await expect(secondPage.getByText('No routines yet')).toBeVisible();
@@ -199,7 +226,10 @@ test('a second performer imports the first one’s code as a copy under a new co
     routine_code: copyCode,
   });
   const [after] = await ownRoutines(request, first);
-  expect(after).toMatchObject({ routine_code: sourceCode, active_photo_url: `${APP}/api/health?ace` });
+  expect(after).toMatchObject({
+    routine_code: sourceCode,
+    active_photo_url: `${APP}/api/health?ace`,
+  });
 
   // An unknown code is reported, and the entry stays for correcting.
   await secondPage.getByRole('textbox', { name: 'Routine Code' }).fill('#0000ZZ');
@@ -229,7 +259,13 @@ async function inspectPng(page: Page, bytes: Buffer, colour: 'black' | 'white') 
       let other = 0;
       for (let i = 0; i < data.length; i += 4) {
         if (data[i + 3] === 0) transparent += 1;
-        else if (data[i + 3] === 255 && data[i] === value && data[i + 1] === value && data[i + 2] === value) modules += 1;
+        else if (
+          data[i + 3] === 255 &&
+          data[i] === value &&
+          data[i + 1] === value &&
+          data[i + 2] === value
+        )
+          modules += 1;
         else other += 1;
       }
       // Laid over the opposite colour, the picture must read as the address again.
@@ -241,7 +277,15 @@ async function inspectPng(page: Page, bytes: Buffer, colour: 'black' | 'white') 
         flat[i + 3] = 255;
       }
       const decoded = (window as any).jsQR(flat, width, height) as { data: string } | null;
-      return { width, height, transparent, modules, other, corner: data[3], text: decoded?.data ?? null };
+      return {
+        width,
+        height,
+        transparent,
+        modules,
+        other,
+        corner: data[3],
+        text: decoded?.data ?? null,
+      };
     },
     { base64: bytes.toString('base64'), colour },
   );
@@ -303,7 +347,10 @@ test('the QR panel shows the permanent address, follows the colour and downloads
   // The choice reaches the profile once the changes settle.
   await expect
     .poll(async () => {
-      const [profile] = (await table(request, me, 'profiles', { action: 'select', columns: 'app_settings' })) as Row[];
+      const [profile] = (await table(request, me, 'profiles', {
+        action: 'select',
+        columns: 'app_settings',
+      })) as Row[];
       return profile?.app_settings?.qr_color;
     })
     .toBe('white');

@@ -13,6 +13,11 @@ export interface Config {
   publicSiteUrl: string;
   /** Scheme and host of the web search that a search text is sent to. */
   webSearchBase: string;
+  /**
+   * Deployment settings handed to the page (addresses of outside services,
+   * logo, template links ...). Only the ones set here override the page's defaults.
+   */
+  deployment: Record<string, string | string[] | Record<string, string>>;
   /** Key that signs access tokens; when unset one is made and kept under the data directory. */
   tokenSecret: string | null;
   accessTokenTtlSeconds: number;
@@ -114,6 +119,7 @@ export function loadConfig(
     appUrl: url('APP_URL', `http://localhost:${port}`),
     publicSiteUrl: url('PUBLIC_SITE_URL', `http://localhost:${publicPort}`),
     webSearchBase: url('WEB_SEARCH_BASE', 'https://www.google.com'),
+    deployment: deploymentSettings(get, url),
     tokenSecret: get('LUMENIX_TOKEN_SECRET') ?? null,
     accessTokenTtlSeconds: int('ACCESS_TOKEN_TTL_SECONDS', 900, 30),
     refreshTokenTtlSeconds: int('REFRESH_TOKEN_TTL_SECONDS', 60 * 60 * 24 * 30, 60),
@@ -133,4 +139,49 @@ export function loadConfig(
     resetSendsPerClient: int('RESET_SENDS_PER_CLIENT', 10, 1),
     webDistDir: webDist === 'none' ? null : path.resolve(webDist ?? 'dist/web'),
   };
+}
+
+/** Environment variable → the page's deployment setting it fills. */
+const DEPLOYMENT_TEXT: Record<string, string> = {
+  QR_IMAGE_SERVICE_URL: 'qrImageServiceUrl',
+  YOUTUBE_BASE: 'youtubeBase',
+  SPOTIFY_BASE: 'spotifyBase',
+  APPLE_MUSIC_BASE: 'appleMusicBase',
+  ENCYCLOPEDIA_HOST: 'encyclopediaHost',
+  LOGO_IMAGE_URL: 'logoImageUrl',
+  COMMUNITY_GROUP_URL: 'communityGroupUrl',
+  NATIVE_APP_PACKAGE_ID: 'nativeAppPackageId',
+  GOO_SERVICE_URL: 'gooServiceUrl',
+  INJECT_SERVICE_URL: 'injectServiceUrl',
+};
+
+function deploymentSettings(
+  get: (name: string) => string | undefined,
+  url: (name: string, fallback: string) => string,
+): Config['deployment'] {
+  const out: Config['deployment'] = {};
+  for (const [name, key] of Object.entries(DEPLOYMENT_TEXT)) {
+    const v = get(name);
+    if (v !== undefined) out[key] = name.endsWith('_URL') || name.endsWith('_BASE') ? url(name, v) : v;
+  }
+  const web = get('WEB_SEARCH_BASE');
+  if (web !== undefined) out.webSearchBase = url('WEB_SEARCH_BASE', web);
+  const hosts = get('EXTERNAL_SONG_LINK_HOSTS');
+  if (hosts !== undefined) out.externalSongLinkHosts = hosts.split(',').map((h) => h.trim()).filter(Boolean);
+  const templates = get('TEMPLATE_LINKS');
+  if (templates !== undefined) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(templates);
+    } catch {
+      throw new ConfigError('TEMPLATE_LINKS must be a JSON object of template name to address');
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new ConfigError('TEMPLATE_LINKS must be a JSON object of template name to address');
+    }
+    out.templateLinks = Object.fromEntries(
+      Object.entries(parsed).filter((e): e is [string, string] => typeof e[1] === 'string'),
+    );
+  }
+  return out;
 }

@@ -18,8 +18,14 @@ export function scriptSafeJson(value: unknown): string {
 }
 
 /** The page's deployment settings, set before its own scripts run; a host's config keeps priority. */
-export function deploymentScript(config: Pick<Config, 'publicSiteUrl' | 'appUrl' | 'captchaSiteKey'>): string {
-  const deployment = { publicSiteUrl: config.publicSiteUrl, qrImageServiceUrl: config.appUrl };
+export function deploymentScript(
+  config: Pick<Config, 'publicSiteUrl' | 'appUrl' | 'captchaSiteKey'> & Partial<Pick<Config, 'deployment'>>,
+): string {
+  const deployment = {
+    publicSiteUrl: config.publicSiteUrl,
+    qrImageServiceUrl: config.appUrl,
+    ...(config.deployment ?? {}),
+  };
   return (
     `<script>window.__LUMENIX_DEPLOYMENT__=${scriptSafeJson(deployment)};` +
     `window.__LUMENIX_CONFIG__=Object.assign({hcaptchaSiteKey:${scriptSafeJson(config.captchaSiteKey)}},` +

@@ -48,7 +48,9 @@ beforeEach(() => {
   fake = fakeBackend({ userId: ME });
   holder.backend = {
     ...fake.backend,
-    auth: { getUser: async () => ({ data: { user: { id: ME, email: 'a@example.com' } }, error: null }) },
+    auth: {
+      getUser: async () => ({ data: { user: { id: ME, email: 'a@example.com' } }, error: null }),
+    },
   };
   fake.seed('profiles', { username: '' }, ME);
   fetchMock = vi.fn(async () => new Response('no', { status: 500 }));
@@ -76,7 +78,9 @@ describe('without a username', () => {
   it('says so when there are no routines, and shows no spectator list', async () => {
     renderPage();
     expect(await screen.findByText('No routines yet')).toBeInTheDocument();
-    expect(screen.queryByRole('list', { name: 'Spectator Phone Routines' })).not.toBeInTheDocument();
+    expect(
+      screen.queryByRole('list', { name: 'Spectator Phone Routines' }),
+    ).not.toBeInTheDocument();
   });
 });
 
@@ -104,11 +108,16 @@ describe('with a username', () => {
   });
 
   it('lets the profile’s settings win over the local ones and stores the result', async () => {
-    localStorage.setItem(STORAGE_KEYS.globalSettings, JSON.stringify({ qr_color: 'black', lock_bg_url: 'local.png' }));
+    localStorage.setItem(
+      STORAGE_KEYS.globalSettings,
+      JSON.stringify({ qr_color: 'black', lock_bg_url: 'local.png' }),
+    );
     fake.rows('profiles')[0]!.app_settings = { qr_color: 'white' };
     renderPage();
 
-    await waitFor(() => expect(screen.getByRole('button', { name: 'White' })).toHaveAttribute('aria-pressed', 'true'));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'White' })).toHaveAttribute('aria-pressed', 'true'),
+    );
     expect(JSON.parse(localStorage.getItem(STORAGE_KEYS.globalSettings)!)).toEqual({
       qr_color: 'white',
       lock_bg_url: 'local.png',
@@ -122,7 +131,9 @@ describe('with a username', () => {
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
     try {
       await user.click(screen.getByRole('button', { name: 'White' }));
-      expect(JSON.parse(localStorage.getItem(STORAGE_KEYS.globalSettings)!)).toEqual({ qr_color: 'white' });
+      expect(JSON.parse(localStorage.getItem(STORAGE_KEYS.globalSettings)!)).toEqual({
+        qr_color: 'white',
+      });
       expect(fake.rows('profiles')[0]!.app_settings).toBeUndefined();
       await act(() => vi.advanceTimersByTimeAsync(350));
       expect(fake.rows('profiles')[0]!.app_settings).toEqual({ qr_color: 'white' });
@@ -134,20 +145,28 @@ describe('with a username', () => {
 
 describe('the routine lists', () => {
   it('deletes a routine through the dialog without removing its row', async () => {
-    const row = fake.seed('routines', { name: 'Zodiac', input_method: 'standard', routine_code: '#1234AB' });
+    const row = fake.seed('routines', {
+      name: 'Zodiac',
+      input_method: 'standard',
+      routine_code: '#1234AB',
+    });
     fake.seed('routines', { name: 'Cards', input_method: 'standard', routine_code: '#1234AC' });
     renderPage();
 
     await userEvent.click(await screen.findByRole('button', { name: 'Delete Zodiac' }));
     const dialog = screen.getByRole('dialog', { name: 'Delete' });
-    expect(dialog).toHaveTextContent('Are you sure you want to delete "Zodiac"? This cannot be undone.');
+    expect(dialog).toHaveTextContent(
+      'Are you sure you want to delete "Zodiac"? This cannot be undone.',
+    );
 
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(row.is_active).toBe(true);
 
     await userEvent.click(screen.getByRole('button', { name: 'Delete Zodiac' }));
-    await userEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    await userEvent.click(
+      within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }),
+    );
     expect(within(await routineList()).queryByText('Zodiac')).not.toBeInTheDocument();
     expect(within(await routineList()).getByText('Cards')).toBeInTheDocument();
     await waitFor(() => expect(row.is_active).toBe(false));
@@ -161,7 +180,11 @@ describe('the routine lists', () => {
       items: [{}, {}, {}],
       routine_code: '#2222SP',
     });
-    const routine = fake.seed('routines', { name: 'Zodiac', input_method: 'standard', routine_code: '#1234AB' });
+    const routine = fake.seed('routines', {
+      name: 'Zodiac',
+      input_method: 'standard',
+      routine_code: '#1234AB',
+    });
     const { unmount } = renderPage();
 
     expect(await screen.findByText('3 items · cinema')).toBeInTheDocument();

@@ -9,7 +9,12 @@ import { RoutineCodeBox } from '../authoring/routine-codes/RoutineCodeBox';
 import type { RoutineEntry } from '../authoring/routine-codes/routine-lists';
 import { useRoutineCodes } from '../authoring/routine-codes/use-routine-codes';
 import { backend } from '../data/backend';
-import { type GlobalSettings, type Profile, readGlobalSettings, writeGlobalSettings } from '../data/records';
+import {
+  type GlobalSettings,
+  type Profile,
+  readGlobalSettings,
+  writeGlobalSettings,
+} from '../data/records';
 import { NotificationSettings } from './notifications/NotificationSettings';
 import { PhoneHomeSettings } from './phone-home/PhoneHomeSettings';
 import { embedAddress, permanentQrAddress } from './public-addresses';
@@ -116,7 +121,11 @@ export default function SettingsPage() {
   return (
     <SettingsPageContext value={page}>
       <Screen>
-        <ScreenHeader title={t('settings')} onBack={() => navigate(pagePath('Home'))} backLabel={t('back')} />
+        <ScreenHeader
+          title={t('settings')}
+          onBack={() => navigate(pagePath('Home'))}
+          backLabel={t('back')}
+        />
         <div className={styles.sections}>
           {qrAddress && (
             <QrPanel
@@ -128,7 +137,11 @@ export default function SettingsPage() {
           )}
 
           <div className={styles.buttons}>
-            <Button block icon={<Plus size={20} aria-hidden />} onClick={() => navigate(pagePath('CreateRoutine'))}>
+            <Button
+              block
+              icon={<Plus size={20} aria-hidden />}
+              onClick={() => navigate(pagePath('CreateRoutine'))}
+            >
               {t('newRoutine')}
             </Button>
             <Button
@@ -149,7 +162,9 @@ export default function SettingsPage() {
             </h2>
             <RoutineList
               routines={codes.routines}
-              onEdit={(routine) => navigate(`${pagePath('EditRoutine')}?routineId=${encodeURIComponent(routine.id)}`)}
+              onEdit={(routine) =>
+                navigate(`${pagePath('EditRoutine')}?routineId=${encodeURIComponent(routine.id)}`)
+              }
               onDelete={setDeleting}
             />
           </section>
@@ -162,7 +177,9 @@ export default function SettingsPage() {
               <SpectatorRoutineList
                 routines={codes.spectatorRoutines}
                 onEdit={(routine) =>
-                  navigate(`${pagePath('EditSpectatorRoutine')}?id=${encodeURIComponent(routine.id)}`)
+                  navigate(
+                    `${pagePath('EditSpectatorRoutine')}?id=${encodeURIComponent(routine.id)}`,
+                  )
                 }
                 onDelete={(routine) => {
                   if (userId) void deactivate(backend, 'spectator_routines', routine.id, userId);
@@ -181,7 +198,9 @@ export default function SettingsPage() {
               <PhoneHomeSettings />
             </Collapsible>
             {username && (
-              <WebsitePluginSection embedAddress={embedAddress(deployment.publicSiteUrl, username)} />
+              <WebsitePluginSection
+                embedAddress={embedAddress(deployment.publicSiteUrl, username)}
+              />
             )}
           </section>
 
@@ -203,12 +222,21 @@ export default function SettingsPage() {
             <h2 id="account-heading" className={styles.heading}>
               {t('account')}
             </h2>
-            <AccountSection onOpenAccount={() => navigate(pagePath('AccountSettings'))} onLanguage={chooseLanguage} />
+            <AccountSection
+              onOpenAccount={() => navigate(pagePath('AccountSettings'))}
+              onLanguage={chooseLanguage}
+            />
           </section>
         </div>
       </Screen>
 
-      {deleting && <DeleteRoutineDialog name={deleting.name} onCancel={cancelDelete} onConfirm={confirmDelete} />}
+      {deleting && (
+        <DeleteRoutineDialog
+          name={deleting.name}
+          onCancel={cancelDelete}
+          onConfirm={confirmDelete}
+        />
+      )}
     </SettingsPageContext>
   );
 }

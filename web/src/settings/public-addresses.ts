@@ -23,7 +23,11 @@ export const EMBED_ALLOW =
 export const EMBED_REFERRER_POLICY = 'no-referrer-when-downgrade';
 
 function attribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return value
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
 }
 
 /** The inline frame the performer pastes into their website; empty without an address. */

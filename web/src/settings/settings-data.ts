@@ -11,7 +11,10 @@ export async function currentUserId(backend: SettingsBackend): Promise<string | 
 }
 
 /** The whole profile row; null when it cannot be read. */
-export async function loadProfile(backend: SettingsBackend, userId: string): Promise<Profile | null> {
+export async function loadProfile(
+  backend: SettingsBackend,
+  userId: string,
+): Promise<Profile | null> {
   const { data, error } = await backend.from('profiles').select('*').eq('id', userId).maybeSingle();
   return error || !data ? null : readProfile(data);
 }
@@ -26,13 +29,18 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** `username` and `app_settings`; a database without `app_settings` still yields the username. */
-export async function loadProfileBasics(backend: SettingsBackend, userId: string): Promise<ProfileBasics> {
+export async function loadProfileBasics(
+  backend: SettingsBackend,
+  userId: string,
+): Promise<ProfileBasics> {
   const profiles = () => backend.from('profiles');
   const both = await profiles().select('username, app_settings').eq('id', userId).maybeSingle();
   if (!both.error) {
     return {
       username: typeof both.data?.username === 'string' ? both.data.username : '',
-      appSettings: isObject(both.data?.app_settings) ? (both.data.app_settings as GlobalSettings) : null,
+      appSettings: isObject(both.data?.app_settings)
+        ? (both.data.app_settings as GlobalSettings)
+        : null,
     };
   }
   const alone = await profiles().select('username').eq('id', userId).maybeSingle();

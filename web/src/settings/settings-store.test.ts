@@ -7,7 +7,10 @@ import {
   type SettingsStoreDeps,
 } from './settings-store';
 
-function setup(initial: GlobalSettings = {}, profileError: { code: string; message: string } | null = null) {
+function setup(
+  initial: GlobalSettings = {},
+  profileError: { code: string; message: string } | null = null,
+) {
   const local: GlobalSettings[] = [];
   const profile: { userId: string; settings: GlobalSettings }[] = [];
   const warnings: [string, string][] = [];

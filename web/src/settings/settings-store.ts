@@ -24,7 +24,10 @@ export interface SettingsStoreDeps {
   /** Stores the whole object locally and tells the open screens. */
   writeLocal(settings: GlobalSettings): void;
   /** Writes the whole object to the user's profile. */
-  writeProfile(userId: string, settings: GlobalSettings): PromiseLike<{ error: BackendError | null }>;
+  writeProfile(
+    userId: string,
+    settings: GlobalSettings,
+  ): PromiseLike<{ error: BackendError | null }>;
   warn?(message: string, detail: string): void;
 }
 

@@ -82,7 +82,8 @@ export function fakeBackend(options: FakeBackendOptions = {}) {
     const refusal = tamper?.(table, query);
     if (refusal) return { data: null, error: refusal, count: null };
     const owner = ownerColumn(table);
-    const own = () => rowsOf(table).filter((row) => row[owner] === userId && matches(row, query.filters));
+    const own = () =>
+      rowsOf(table).filter((row) => row[owner] === userId && matches(row, query.filters));
 
     switch (query.action) {
       case 'select': {

@@ -37,7 +37,11 @@ describe('the template code', () => {
     const { fake, run } = setup('#5555QQ');
     const outcome = await run(` ${TEMPLATE_CODE.slice(1).toLowerCase()} `);
 
-    expect(outcome).toEqual({ ok: true, code: '#5555QQ', message: 'Routine imported. New code: #5555QQ' });
+    expect(outcome).toEqual({
+      ok: true,
+      code: '#5555QQ',
+      message: 'Routine imported. New code: #5555QQ',
+    });
     expect(fake.rpcCalls.map((call) => call.name)).not.toContain('find_routine_by_code');
     const [row] = fake.rows('routines');
     expect(row).toMatchObject({
@@ -51,10 +55,15 @@ describe('the template code', () => {
         output_method: 'qr',
         force_input: 'black_screen',
         force_theme: 'movie_ticket',
-        force_target: { name: 'The Dark Knight', photo_url: `${SITE}/force-movies/the-dark-knight.jpg` },
+        force_target: {
+          name: 'The Dark Knight',
+          photo_url: `${SITE}/force-movies/the-dark-knight.jpg`,
+        },
       },
     });
-    const links = (row!.data as { links: { link_number: number; name: string; photo_url: string }[] }).links;
+    const links = (
+      row!.data as { links: { link_number: number; name: string; photo_url: string }[] }
+    ).links;
     expect(links.map((link) => [link.link_number, link.name])).toEqual([
       [1, 'Superman'],
       [2, 'A Minecraft Movie'],
@@ -106,7 +115,11 @@ describe('importing a code', () => {
       is_active: true,
       routine_code: '#7777MM',
     });
-    expect(source).toMatchObject({ user_id: OTHER, routine_code: '#4321ZZ', active_photo_url: routineRow.active_photo_url });
+    expect(source).toMatchObject({
+      user_id: OTHER,
+      routine_code: '#4321ZZ',
+      active_photo_url: routineRow.active_photo_url,
+    });
   });
 
   it('makes a second copy of my own routine under a new code', async () => {
@@ -131,7 +144,13 @@ describe('importing a code', () => {
     const { fake, run } = setup('#0003AB');
     fake.seed(
       'spectator_routines',
-      { internal_name: '', title: 'Top Movies', theme: 'cinema', items: [{ label: 'Jaws' }], routine_code: '#1111SP' },
+      {
+        internal_name: '',
+        title: 'Top Movies',
+        theme: 'cinema',
+        items: [{ label: 'Jaws' }],
+        routine_code: '#1111SP',
+      },
       OTHER,
     );
 
@@ -184,7 +203,10 @@ describe('code clashes', () => {
     fake.blindCodeLookups(true);
 
     const outcome = await run(TEMPLATE_CODE);
-    expect(outcome).toEqual({ ok: false, message: 'duplicate key value violates unique constraint' });
+    expect(outcome).toEqual({
+      ok: false,
+      message: 'duplicate key value violates unique constraint',
+    });
     const inserts = fake.queries.filter((q) => q.query.action === 'insert');
     expect(inserts).toHaveLength(INSERT_ATTEMPTS);
   });
@@ -202,7 +224,10 @@ describe('code clashes', () => {
 describe('failures end in the error line', () => {
   it.each([
     [{ code: '42703', message: 'column routine_code does not exist' }, RUN_CODES_SCRIPT_MESSAGE],
-    [{ code: 'network_error', message: 'Could not reach the server.' }, 'Could not reach the server.'],
+    [
+      { code: 'network_error', message: 'Could not reach the server.' },
+      'Could not reach the server.',
+    ],
     [{ code: 'http_500', message: '' }, IMPORT_FAILED_MESSAGE],
   ])('a look-up refused with %j shows %j', async (error, message) => {
     const { fake } = setup();

@@ -39,8 +39,7 @@ export interface ImportDeps {
 }
 
 export type ImportOutcome =
-  | { ok: true; code: string; message: string }
-  | { ok: false; message: string };
+  { ok: true; code: string; message: string } | { ok: false; message: string };
 
 type CodeTable = 'routines' | 'spectator_routines';
 
@@ -117,7 +116,12 @@ export async function import_routine(deps: ImportDeps, entry: string): Promise<I
     let stored: string;
     if (code === TEMPLATE_CODE) {
       const template: Row = { ...movieForceTemplate(deps.publicSiteUrl), user_id: deps.userId };
-      stored = await insertWithCode(deps, 'routines', template, await new_unique_code(deps.backend, deps.random));
+      stored = await insertWithCode(
+        deps,
+        'routines',
+        template,
+        await new_unique_code(deps.backend, deps.random),
+      );
     } else {
       const found = await findByCode(deps.backend, code);
       const newCode = await new_unique_code(deps.backend, deps.random);

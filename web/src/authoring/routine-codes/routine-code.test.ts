@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  is_valid_code,
-  normalise_code,
-  random_code,
-  strip_identity,
-} from './routine-code';
+import { is_valid_code, normalise_code, random_code, strip_identity } from './routine-code';
 import { randomSequence as sequence } from './fake-backend';
 
 describe('normalise_code', () => {

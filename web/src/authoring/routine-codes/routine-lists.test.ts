@@ -27,10 +27,21 @@ describe('load_lists', () => {
       { id: expect.any(String), name: 'Old', input_method: 'standard', routine_code: '#1111AA' },
     ]);
     expect(lists.spectatorRoutines).toEqual([
-      { id: expect.any(String), internal_name: 'Cards', theme: 'cinema', items: [{}, {}], routine_code: '#3333CC' },
+      {
+        id: expect.any(String),
+        internal_name: 'Cards',
+        theme: 'cinema',
+        items: [{}, {}],
+        routine_code: '#3333CC',
+      },
     ]);
     // The codes are stored on the rows, scoped to the owner.
-    expect(fake.rows('routines').map((row) => row.routine_code)).toEqual(['#1111AA', undefined, undefined, '#2222BB']);
+    expect(fake.rows('routines').map((row) => row.routine_code)).toEqual([
+      '#1111AA',
+      undefined,
+      undefined,
+      '#2222BB',
+    ]);
     expect(fake.rows('spectator_routines')[0]!.routine_code).toBe('#3333CC');
     const updates = fake.queries.filter((q) => q.query.action === 'update');
     expect(updates.map((q) => q.query.filters?.map((f) => f.column))).toEqual([
@@ -67,7 +78,9 @@ describe('load_lists', () => {
     const lists = await load_lists(fake.backend, ME);
 
     expect(lists.notice).toBe(MISSING_CODES_NOTICE);
-    expect(lists.routines).toEqual([{ id: expect.any(String), name: 'Plain', input_method: 'standard', routine_code: '' }]);
+    expect(lists.routines).toEqual([
+      { id: expect.any(String), name: 'Plain', input_method: 'standard', routine_code: '' },
+    ]);
     expect(fake.rpcCalls).toEqual([]);
     expect(fake.queries.filter((q) => q.query.action === 'update')).toEqual([]);
     expect(fake.queries.at(-1)!.query.columns).toBe('id, internal_name, theme, items');

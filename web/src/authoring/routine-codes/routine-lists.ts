@@ -62,7 +62,10 @@ function readBoth(backend: CodeBackend, userId: string, withCodes: boolean) {
       .eq('user_id', userId)
       .eq('is_active', true)
       .order('created_at', { ascending: false });
-  return Promise.all([read('routines', ROUTINE_COLUMNS), read('spectator_routines', SPECTATOR_COLUMNS)]);
+  return Promise.all([
+    read('routines', ROUTINE_COLUMNS),
+    read('spectator_routines', SPECTATOR_COLUMNS),
+  ]);
 }
 
 function rowsOf(result: QueryResult<Row[]>): Row[] {

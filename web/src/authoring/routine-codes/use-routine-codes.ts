@@ -103,5 +103,13 @@ export function useRoutineCodes(
     [],
   );
 
-  return { routines, spectatorRoutines, dropRoutine, dropSpectatorRoutine, box, setEntry, runImport };
+  return {
+    routines,
+    spectatorRoutines,
+    dropRoutine,
+    dropSpectatorRoutine,
+    box,
+    setEntry,
+    runImport,
+  };
 }

@@ -22,7 +22,7 @@ describe('which files may be uploaded', () => {
 describe('where an image is stored', () => {
   it.each([
     ['image/png', 0.5, 'u1/website-plugin/1700000000000-i.png'],
-    ['image/jpeg', 0.123, 'u1/website-plugin/1700000000000-4fzzzxjylrx.jpg'],
+    ['image/jpeg', 0.25, 'u1/website-plugin/1700000000000-9.jpg'],
   ])('%s with random %f goes to %s', (type, random, path) => {
     expect(imagePath('u1', type, 1_700_000_000_000, random)).toBe(path);
   });

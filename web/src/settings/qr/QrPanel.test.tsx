@@ -33,7 +33,13 @@ function Harness({ build, initial = 'black' }: { build: BuildQr; initial?: QrCol
   const [colour, setColour] = useState<QrColour>(initial);
   return (
     <I18nProvider>
-      <QrPanel address={ADDRESS} username="ann" colour={colour} onColour={setColour} build={build} />
+      <QrPanel
+        address={ADDRESS}
+        username="ann"
+        colour={colour}
+        onColour={setColour}
+        build={build}
+      />
     </I18nProvider>
   );
 }
@@ -76,7 +82,9 @@ describe('the download', () => {
   it('saves a 1000 px picture as qr-<username>.png', async () => {
     const { build, calls } = controlledBuild();
     const clicked: HTMLAnchorElement[] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
       clicked.push(this);
     });
     render(<Harness build={build} initial="white" />);

@@ -6,16 +6,15 @@ import { Button, Spinner } from '../../app/ui';
 import { copyText } from '../clipboard';
 import { withoutScheme } from '../public-addresses';
 import { ADDRESS_COPIED_MS, useFlash } from '../use-flash';
-import {
-  build_qr_png,
-  DOWNLOAD_QR,
-  fallbackQrUrl,
-  PREVIEW_QR,
-  type QrColour,
-} from './qr-image';
+import { build_qr_png, DOWNLOAD_QR, fallbackQrUrl, PREVIEW_QR, type QrColour } from './qr-image';
 import styles from './QrPanel.module.css';
 
-export type BuildQr = (address: string, colour: QrColour, size: number, margin: number) => Promise<string>;
+export type BuildQr = (
+  address: string,
+  colour: QrColour,
+  size: number,
+  margin: number,
+) => Promise<string>;
 
 const buildWithService: BuildQr = (address, colour, size, margin) =>
   build_qr_png({ serviceBase: deployment.qrImageServiceUrl }, address, colour, size, margin);
@@ -44,7 +43,13 @@ export interface QrPanelProps {
   build?: BuildQr;
 }
 
-export function QrPanel({ address, username, colour, onColour, build = buildWithService }: QrPanelProps) {
+export function QrPanel({
+  address,
+  username,
+  colour,
+  onColour,
+  build = buildWithService,
+}: QrPanelProps) {
   const { t } = useI18n();
   const [preview, setPreview] = useState('');
   const [building, setBuilding] = useState(false);
@@ -91,7 +96,11 @@ export function QrPanel({ address, username, colour, onColour, build = buildWith
       if (!png) throw new Error('empty picture');
       saveDataUrl(png, `qr-${username}.png`);
     } catch {
-      window.open(fallbackQrUrl(deployment.qrImageServiceUrl, address, colour), '_blank', 'noopener');
+      window.open(
+        fallbackQrUrl(deployment.qrImageServiceUrl, address, colour),
+        '_blank',
+        'noopener',
+      );
     } finally {
       downloadRunning.current = false;
       setDownloading(false);
@@ -104,7 +113,13 @@ export function QrPanel({ address, username, colour, onColour, build = buildWith
         {building ? (
           <Spinner size={28} label={t('loading')} />
         ) : preview ? (
-          <img className={styles.preview} src={preview} width={176} height={176} alt={t('permanentQr')} />
+          <img
+            className={styles.preview}
+            src={preview}
+            width={176}
+            height={176}
+            alt={t('permanentQr')}
+          />
         ) : (
           <span className={styles.placeholder}>QR preview</span>
         )}
@@ -138,7 +153,11 @@ export function QrPanel({ address, username, colour, onColour, build = buildWith
             onClick={() => void copyAddress()}
             aria-label="Copy address"
           >
-            {copied ? <Check size={18} aria-hidden className={styles.done} /> : <Copy size={18} aria-hidden />}
+            {copied ? (
+              <Check size={18} aria-hidden className={styles.done} />
+            ) : (
+              <Copy size={18} aria-hidden />
+            )}
           </button>
         </div>
       </div>

@@ -14,7 +14,12 @@ const N = NEAR_WHITE_ABOVE;
 describe('recolourQrPixels', () => {
   it.each<[string, number[], QrColour, number[]]>([
     ['pure white', [255, 255, 255, 255], 'black', [255, 255, 255, 0]],
-    ['just above the line on every channel', [N + 1, N + 1, N + 1, 255], 'white', [N + 1, N + 1, N + 1, 0]],
+    [
+      'just above the line on every channel',
+      [N + 1, N + 1, N + 1, 255],
+      'white',
+      [N + 1, N + 1, N + 1, 0],
+    ],
     ['one channel on the line', [255, 255, N, 255], 'black', [0, 0, 0, 255]],
     ['one channel on the line, white chosen', [N, 255, 255, 255], 'white', [255, 255, 255, 255]],
     ['a grey edge pixel', [128, 128, 128, 255], 'black', [0, 0, 0, 255]],
@@ -35,7 +40,9 @@ describe('recolourQrPixels', () => {
 
 describe('qrServiceUrl', () => {
   it('asks for black on white with the keys in order and the data percent-encoded', () => {
-    expect(qrServiceUrl(`${SERVICE}/`, 'https://site.test/ann?x=1&y=2', { size: 360, margin: 12 })).toBe(
+    expect(
+      qrServiceUrl(`${SERVICE}/`, 'https://site.test/ann?x=1&y=2', { size: 360, margin: 12 }),
+    ).toBe(
       'https://qr.example/v1/create-qr-code/?size=360x360&data=https%3A%2F%2Fsite.test%2Fann%3Fx%3D1%26y%3D2&bgcolor=ffffff&color=000000&margin=12',
     );
   });

@@ -45,7 +45,9 @@ export function qrServiceUrl(serviceBase: string, data: string, request: QrReque
  */
 export function fallbackQrUrl(serviceBase: string, data: string, colour: QrColour): string {
   const colours =
-    colour === 'white' ? { color: 'ffffff', bgcolor: '000000' } : { color: '000000', bgcolor: 'ffffff' };
+    colour === 'white'
+      ? { color: 'ffffff', bgcolor: '000000' }
+      : { color: '000000', bgcolor: 'ffffff' };
   return qrServiceUrl(serviceBase, data, { ...DOWNLOAD_QR, ...colours });
 }
 
@@ -57,7 +59,9 @@ export function recolourQrPixels(pixels: Uint8ClampedArray, colour: QrColour): v
   const value = colour === 'white' ? 255 : 0;
   for (let i = 0; i + 3 < pixels.length; i += 4) {
     const nearWhite =
-      pixels[i]! > NEAR_WHITE_ABOVE && pixels[i + 1]! > NEAR_WHITE_ABOVE && pixels[i + 2]! > NEAR_WHITE_ABOVE;
+      pixels[i]! > NEAR_WHITE_ABOVE &&
+      pixels[i + 1]! > NEAR_WHITE_ABOVE &&
+      pixels[i + 2]! > NEAR_WHITE_ABOVE;
     if (nearWhite) {
       pixels[i + 3] = 0;
     } else {

@@ -1,7 +1,10 @@
 import { Check, Copy, Pencil, Trash2 } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { useI18n } from '../../app/i18n';
-import type { RoutineEntry, SpectatorRoutineEntry } from '../../authoring/routine-codes/routine-lists';
+import type {
+  RoutineEntry,
+  SpectatorRoutineEntry,
+} from '../../authoring/routine-codes/routine-lists';
 import { copyText } from '../clipboard';
 import { CODE_COPIED_MS, useFlash } from '../use-flash';
 import { inputMethodLabel, spectatorSummary } from './routine-labels';
@@ -10,14 +13,19 @@ import styles from './RoutineLists.module.css';
 /** Each entry slides in this long after the one above it. */
 export const ENTRY_STAGGER_S = 0.05;
 
-const stagger = (index: number) => ({ '--enter-delay': `${index * ENTRY_STAGGER_S}s` }) as CSSProperties;
+const stagger = (index: number) =>
+  ({ '--enter-delay': `${index * ENTRY_STAGGER_S}s` }) as CSSProperties;
 
 function CodeChip({ code, copied, onCopy }: { code: string; copied: boolean; onCopy(): void }) {
   if (!code) return null;
   return (
     <button type="button" className={styles.chip} onClick={onCopy} dir="ltr" title={code}>
       <span>{code}</span>
-      {copied ? <Check size={14} aria-hidden className={styles.done} /> : <Copy size={14} aria-hidden />}
+      {copied ? (
+        <Check size={14} aria-hidden className={styles.done} />
+      ) : (
+        <Copy size={14} aria-hidden />
+      )}
     </button>
   );
 }
@@ -40,7 +48,12 @@ function EntryActions({ name, onEdit, onDelete }: EntryActionsProps) {
   const { t } = useI18n();
   return (
     <div className={styles.actions}>
-      <button type="button" className={styles.action} onClick={onEdit} aria-label={`${t('edit')} ${name}`.trim()}>
+      <button
+        type="button"
+        className={styles.action}
+        onClick={onEdit}
+        aria-label={`${t('edit')} ${name}`.trim()}
+      >
         <Pencil size={18} aria-hidden />
       </button>
       <button
@@ -80,7 +93,11 @@ export function RoutineList({ routines, onEdit, onDelete }: RoutineListProps) {
               />
             </span>
           </div>
-          <EntryActions name={routine.name} onEdit={() => onEdit(routine)} onDelete={() => onDelete(routine)} />
+          <EntryActions
+            name={routine.name}
+            onEdit={() => onEdit(routine)}
+            onDelete={() => onDelete(routine)}
+          />
         </li>
       ))}
     </ul>

@@ -1,4 +1,4 @@
-import { ChevronRight, UserRound } from 'lucide-react';
+import { ChevronRight, Languages, UserRound } from 'lucide-react';
 import { useI18n } from '../../app/i18n';
 import { Collapsible } from './Collapsible';
 import styles from './AccountSection.module.css';
@@ -24,8 +24,13 @@ export function AccountSection({ onOpenAccount, onLanguage }: AccountSectionProp
       </button>
       <Collapsible
         title={t('language')}
-        icon={<span aria-hidden>{current?.flag ?? '🌐'}</span>}
-        end={current?.name ?? language}
+        icon={<Languages size={18} aria-hidden />}
+        end={
+          <span className={styles.current}>
+            {current && <span aria-hidden>{current.flag}</span>}
+            {current?.name ?? language}
+          </span>
+        }
       >
         <div className={styles.grid}>
           {languages.map((entry) => (

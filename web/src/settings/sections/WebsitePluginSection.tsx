@@ -32,7 +32,11 @@ export function WebsitePluginSection({ embedAddress }: { embedAddress: string })
           onClick={() => void copy()}
           aria-label={t('copyEmbedCode')}
         >
-          {copied ? <Check size={18} aria-hidden className={styles.done} /> : <Copy size={18} aria-hidden />}
+          {copied ? (
+            <Check size={18} aria-hidden className={styles.done} />
+          ) : (
+            <Copy size={18} aria-hidden />
+          )}
         </button>
       </div>
       <ol className={styles.steps}>

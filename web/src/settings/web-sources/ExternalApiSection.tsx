@@ -1,3 +1,4 @@
+import { Webhook } from 'lucide-react';
 import { useI18n } from '../../app/i18n';
 import { Collapsible } from '../sections/Collapsible';
 import { SlotPlaceholder } from '../sections/SlotPlaceholder';
@@ -10,7 +11,11 @@ export function ExternalApiSection() {
   const { profile } = useSettingsPage();
   const count = profile?.custom_api_sources.length ?? 0;
   return (
-    <Collapsible title={t('externalApiSources')} end={count > 0 ? count : undefined}>
+    <Collapsible
+      title={t('externalApiSources')}
+      icon={<Webhook size={18} aria-hidden />}
+      end={count > 0 ? count : undefined}
+    >
       <SlotPlaceholder />
     </Collapsible>
   );

@@ -1,3 +1,4 @@
+import { RadioTower } from 'lucide-react';
 import { useI18n } from '../../app/i18n';
 import { Collapsible } from '../sections/Collapsible';
 import { SlotPlaceholder } from '../sections/SlotPlaceholder';
@@ -7,7 +8,7 @@ import { SlotPlaceholder } from '../sections/SlotPlaceholder';
 export function WebPollingSection() {
   const { t } = useI18n();
   return (
-    <Collapsible title={t('webPolling')}>
+    <Collapsible title={t('webPolling')} icon={<RadioTower size={18} aria-hidden />}>
       <SlotPlaceholder />
     </Collapsible>
   );
