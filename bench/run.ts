@@ -3,6 +3,8 @@
 import os from 'node:os';
 import { coldStart } from './benchmarks/cold-start.js';
 import { helloWorld } from './benchmarks/hello-world.js';
+import { publish } from './benchmarks/publish.js';
+import { scanRedirect } from './benchmarks/scan-redirect.js';
 import { tableApi } from './benchmarks/table-api.js';
 import type { BenchContext, BenchSettings, Benchmark, Figure } from './lib/bench.js';
 import { cleanUpEverything, installExitHandlers, wasInterrupted } from './lib/children.js';
@@ -22,7 +24,7 @@ const targets = databaseTargets();
 const benchmarks: Benchmark[] = [
   // First: the others are read against it.
   helloWorld,
-  ...targets.flatMap((db) => [tableApi(db), coldStart(db)]),
+  ...targets.flatMap((db) => [tableApi(db), scanRedirect(db), publish(db), coldStart(db)]),
 ];
 
 async function main(): Promise<number> {

@@ -328,7 +328,6 @@ test('the QR panel shows the permanent address, follows the colour and downloads
 
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: path.join(SCREENS, 'settings.png') });
-  await page.screenshot({ path: '/tmp/settings-full.png', fullPage: true });
 
   const black = await inspectPng(page, await download(page), 'black');
   expect(black).toMatchObject({ width: 1000, height: 1000, other: 0, corner: 0, text: address });

@@ -26,7 +26,7 @@ export function renderTable(rows: string[][]): string {
 
 function problems(load: LoadSummary): string {
   const parts = [
-    load.non2xx && `${whole.format(load.non2xx)} non-2xx`,
+    load.unexpected && `${whole.format(load.unexpected)} non-${load.expected}`,
     load.errors && `${whole.format(load.errors)} errors`,
     load.timeouts && `${whole.format(load.timeouts)} timeouts`,
   ].filter(Boolean);

@@ -10,14 +10,24 @@ export interface LoadOptions {
   connections: number;
   durationSeconds: number;
   warmupSeconds: number;
+  /** Connection i sends entry i mod n: its headers over `headers`, its body in place of `body`. */
+  perConnection?: { headers?: Record<string, string>; body?: string }[];
+  /** Each request gets a new id wherever `[<id>]` stands in its body, so no two bodies are alike. */
+  uniqueIds?: boolean;
+  /** The status class that counts as an answer; others are listed in the notes. 2xx when unset. */
+  expect?: StatusClass;
 }
+
+export type StatusClass = '2xx' | '3xx';
 
 export interface LoadSummary {
   requestsPerSecond: number;
   p50Ms: number;
   p99Ms: number;
   total: number;
-  non2xx: number;
+  expected: StatusClass;
+  /** Answers outside the expected status class. */
+  unexpected: number;
   errors: number;
   timeouts: number;
 }

@@ -127,3 +127,35 @@ export async function tableCall(
     );
   return (reply.body as { data: unknown }).data;
 }
+
+/** Inserts an active routine owned by the caller; returns its id. */
+export async function insertRoutine(
+  server: LumenixServer,
+  token: string,
+  name = 'Bench routine',
+): Promise<string> {
+  const row = (await tableCall(server, token, 'routines', {
+    action: 'insert',
+    values: { name },
+    columns: 'id',
+    single: 'one',
+  })) as { id: string };
+  return row.id;
+}
+
+export const PUBLISH_PATH = '/.netlify/functions/set-dynamic-qr';
+
+/** Makes `value` live on the performer's permanent address, as the performance screen does. */
+export async function publishValue(
+  server: LumenixServer,
+  token: string,
+  routineId: string,
+  value: string,
+): Promise<void> {
+  const reply = await requestJson(`${server.url}${PUBLISH_PATH}`, {
+    body: { routineId, value },
+    token,
+  });
+  if (reply.status !== 200)
+    throw new Error(`POST ${PUBLISH_PATH} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+}
