@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
-import { FORCE_MOVIES } from '../server/src/public-site/force-movies.js';
+import { FORCE_MOVIES } from '../common/force-movies.js';
 
 const WIDTH = 600;
 const HEIGHT = 900;

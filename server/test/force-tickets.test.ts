@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installErrorHandler } from '../src/errors.js';
-import { FORCE_MOVIES, FORCED_MOVIE, forceMovieImageUrl } from '../src/public-site/force-movies.js';
+import { FORCE_MOVIES, FORCED_MOVIE, forceMovieImageUrl } from '../../common/force-movies.js';
 import {
   forcedValue,
   registerForceTicketRoutes,

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { columnOf } from '../db/schema.js';
-import { FORCE_MOVIES, FORCE_MOVIES_PATH } from './force-movies.js';
+import { FORCE_MOVIES, FORCE_MOVIES_PATH } from '../../../common/force-movies.js';
 
 /** Ticket numbers that a force address may carry (a routine holds at most 99 links). */
 export const MAX_TICKET_NUMBER = 99;

@@ -1,30 +1,11 @@
-// The built-in Movie Force routine that the template code imports. The poster pictures are served
-// by the public site under /force-movies/<slug>.jpg; the slugs here must match the server's list
-// (server/src/public-site/force-movies.ts).
+// The built-in Movie Force routine that the template code imports. Its films and
+// poster addresses are shared with the public site, which serves the pictures.
+import { FORCED_MOVIE, LINK_MOVIES, forceMovieImageUrl } from '../../../../common/force-movies';
 
-export interface ForceMovie {
-  slug: string;
-  title: string;
-}
+export type { ForceMovie } from '../../../../common/force-movies';
+export { FORCED_MOVIE, LINK_MOVIES };
 
-export const FORCED_MOVIE: ForceMovie = { slug: 'the-dark-knight', title: 'The Dark Knight' };
-
-/** The nine links, in link-number order. */
-export const LINK_MOVIES: readonly ForceMovie[] = [
-  { slug: 'superman', title: 'Superman' },
-  { slug: 'a-minecraft-movie', title: 'A Minecraft Movie' },
-  { slug: 'lilo-and-stitch', title: 'Lilo & Stitch' },
-  { slug: 'dune-part-two', title: 'Dune: Part Two' },
-  { slug: 'inside-out-2', title: 'Inside Out 2' },
-  { slug: 'deadpool-and-wolverine', title: 'Deadpool & Wolverine' },
-  { slug: 'wicked', title: 'Wicked' },
-  { slug: 'gladiator-ii', title: 'Gladiator II' },
-  { slug: 'moana-2', title: 'Moana 2' },
-];
-
-export function forceMoviePosterUrl(publicSiteUrl: string, slug: string): string {
-  return `${publicSiteUrl.replace(/\/+$/, '')}/force-movies/${slug}.jpg`;
-}
+export const forceMoviePosterUrl = forceMovieImageUrl;
 
 export interface MovieForceTemplate {
   name: string;

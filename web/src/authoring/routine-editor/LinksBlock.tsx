@@ -71,7 +71,7 @@ export function LinksBlock({
 
       <ol className={styles.rows}>
         {rows.map((row, index) => (
-          <li key={index} className={styles.row} aria-label={`${row.number}`}>
+          <li key={index} className={styles.row}>
             <div className={styles.rowHead}>
               <span className={styles.number} aria-hidden>
                 {row.number}
