@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { dispatchHostEvent, installNativeHost, nativeCalls } from './support/native-host';
+
+const APP = 'http://127.0.0.1:4780';
+/** Where the client keeps its session in local storage. */
+const SESSION_KEY = 'lumenix-auth-session';
+const SCREENS = path.resolve(import.meta.dirname, '..', 'docs', 'screens');
+
+interface Performer {
+  session: { access_token: string; refresh_token: string; user: { id: string } };
+  token: string;
+  username: string;
+}
+
+type RoutineRow = {
+  id: string;
+  name: string;
+  input_method: string;
+  data: { output_method?: string; links?: unknown[]; [key: string]: unknown };
+  hidden_link_count: number | null;
+  active_photo_url: string;
+};
+
+async function table(request: APIRequestContext, token: string, name: string, query: unknown) {
+  const res = await request.post(`${APP}/api/tables/${name}`, {
+    headers: { Authorization: `Bearer ${token}` },
+    data: query,
+  });
+  expect(res.ok(), await res.text()).toBe(true);
+  return (await res.json()) as { data: unknown };
+}
+
+/** A fresh performer with a username, signed up through the API. */
+async function newPerformer(request: APIRequestContext): Promise<Performer> {
+  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
+  const signup = await request.post(`${APP}/api/auth/signup`, {
+    data: { email: `editor.${tag}@example.test`, password: 'Secret123' },
+  });
+  expect(signup.ok(), await signup.text()).toBe(true);
+  const { session } = await signup.json();
+  const token = session.access_token as string;
+  const username = `ed-${tag}`;
+  await table(request, token, 'profiles', {
+    action: 'update',
+    patch: { username },
+    filters: [{ column: 'id', op: 'eq', value: session.user.id }],
+  });
+  return { session, token, username };
+}
+
+async function routines(request: APIRequestContext, performer: Performer): Promise<RoutineRow[]> {
+  const { data } = await table(request, performer.token, 'routines', {
+    action: 'select',
+    columns: '*',
+    order: [{ column: 'created_at', ascending: true }],
+  });
+  return data as RoutineRow[];
+}
+
+/** The performer's phone, signed in with the session from the API. */
+async function performerPage(browser: Browser, performer: Performer): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key!)) localStorage.setItem(key!, value!);
+    },
+    [SESSION_KEY, JSON.stringify(performer.session)],
+  );
+  return context.newPage();
+}
+
+const inputMethod = (page: Page, name: string) =>
+  page.getByRole('group', { name: 'Input Method' }).getByRole('button', { name, exact: true });
+const addresses = (page: Page) => page.getByPlaceholder('URL (https://...)');
+
+test('a performer builds a hidden-input and a standard routine, then edits one', async ({
+  browser,
+  request,
+}) => {
+  const performer = await newPerformer(request);
+  const phone = await performerPage(browser, performer);
+
+  // A hidden-input routine with two links, the second on row 2.
+  await phone.goto('/CreateRoutine');
+  await expect(phone.getByRole('heading', { name: 'Create New Routine' })).toBeVisible();
+  await phone.getByLabel('Routine Name').fill('Hidden Numbers');
+  await inputMethod(phone, 'Hidden Input').click();
+  await expect(phone.getByRole('button', { name: 'Drawing Canvas' })).toHaveAttribute('aria-pressed', 'true');
+  await phone.getByRole('button', { name: 'Add Link' }).click();
+  await addresses(phone).nth(0).fill('https://example.com/one');
+  await addresses(phone).nth(1).fill('https://example.com/two');
+  await phone.getByPlaceholder('Title').nth(1).fill('Two');
+  await phone.getByRole('button', { name: 'Create', exact: true }).click();
+  await phone.waitForURL('**/Settings');
+
+  // A standard routine with three links.
+  await phone.goto('/CreateRoutine');
+  await phone.getByLabel('Routine Name').fill('Zodiac Signs');
+  await phone.getByRole('button', { name: 'Add Link' }).click();
+  await phone.getByRole('button', { name: 'Add Link' }).click();
+  const signs = ['Aries', 'Taurus', 'Gemini'];
+  for (const [i, sign] of signs.entries()) {
+    await phone.getByPlaceholder('Title').nth(i).fill(sign);
+    await addresses(phone).nth(i).fill(`https://example.com/${sign.toLowerCase()}`);
+  }
+  await expect(phone.getByTestId('links-counter')).toHaveText('3/99');
+  fs.mkdirSync(SCREENS, { recursive: true });
+  await phone.screenshot({ path: path.join(SCREENS, 'editor-create.png') });
+  await phone.getByRole('button', { name: 'Create', exact: true }).click();
+  await phone.waitForURL('**/Settings');
+
+  const [hidden, zodiac] = await routines(request, performer);
+  expect(hidden).toMatchObject({
+    name: 'Hidden Numbers',
+    input_method: 'hidden',
+    active_photo_url: '',
+    data: {
+      output_method: 'qr',
+      hidden_skin: 'canvas',
+      links: [
+        { link_number: 1, name: 'Link 1', photo_url: 'https://example.com/one' },
+        { link_number: 2, name: 'Two', photo_url: 'https://example.com/two' },
+      ],
+    },
+  });
+  expect(zodiac).toMatchObject({
+    name: 'Zodiac Signs',
+    input_method: 'standard',
+    data: {
+      output_method: 'qr',
+      links: signs.map((sign, i) => ({
+        link_number: i + 1,
+        name: sign,
+        photo_url: `https://example.com/${sign.toLowerCase()}`,
+      })),
+    },
+  });
+
+  // Editing the hidden routine: it opens with 20 rows; a link goes onto row 9.
+  await phone.goto(`/EditRoutine?routineId=${hidden!.id}`);
+  await expect(phone.getByRole('heading', { name: 'Edit Routine Settings', level: 1 })).toBeVisible();
+  await expect(phone.getByLabel('Routine Name')).toHaveValue('Hidden Numbers');
+  await expect(addresses(phone)).toHaveCount(20);
+  await expect(phone.getByTestId('links-counter')).toHaveText('2 filled');
+  await addresses(phone).nth(8).fill('https://example.com/nine');
+  await phone.getByLabel('Routine Name').fill('  Hidden Nine ');
+  await phone.screenshot({ path: path.join(SCREENS, 'editor-edit.png') });
+  await phone.getByRole('button', { name: 'Save', exact: true }).click();
+  await phone.waitForURL('**/Settings');
+
+  const edited = (await routines(request, performer)).find((row) => row.id === hidden!.id)!;
+  expect(edited).toMatchObject({
+    name: 'Hidden Nine',
+    input_method: 'hidden',
+    hidden_link_count: 20,
+    data: {
+      hidden_skin: 'canvas',
+      links: [
+        { link_number: 1, photo_url: 'https://example.com/one' },
+        { link_number: 2, photo_url: 'https://example.com/two' },
+        { link_number: 9, name: '', photo_url: 'https://example.com/nine' },
+      ],
+    },
+  });
+});
+
+test('a force routine\'s tickets download in a browser and through the app', async ({
+  browser,
+  request,
+}) => {
+  const performer = await newPerformer(request);
+  const phone = await performerPage(browser, performer);
+
+  await phone.goto('/CreateRoutine');
+  await phone.getByLabel('Routine Name').fill('Movie Night');
+  await phone.getByRole('group', { name: 'Routine Type' }).getByRole('button', { name: 'Force' }).click();
+  await phone.getByPlaceholder('Name or search text').fill('Titanic');
+  await addresses(phone).nth(0).fill('https://example.com/ticket');
+  await phone.getByRole('button', { name: 'Create', exact: true }).click();
+
+  await expect(phone.getByRole('heading', { name: 'רוטינת הכרטיסים נוצרה' })).toBeVisible();
+  const downloading = phone.waitForEvent('download');
+  await phone.getByRole('button', { name: 'הורדת כרטיסים להדפסה' }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('force-cinema-tickets.pdf');
+  const bytes = fs.readFileSync((await download.path())!);
+  expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  await phone.screenshot({ path: path.join(SCREENS, 'editor-tickets.png') });
+  await phone.getByRole('button', { name: 'סיום' }).click();
+  await phone.waitForURL('**/Settings');
+
+  const [force] = await routines(request, performer);
+  expect(force).toMatchObject({
+    input_method: 'force',
+    data: { output_method: 'qr', force_target: { name: 'Titanic', photo_url: '' } },
+  });
+
+  // Inside the app the host fetches the sheet itself.
+  const app = await performerPage(browser, performer);
+  await installNativeHost(app);
+  await app.goto(`/EditRoutine?routineId=${force!.id}`);
+  await app.getByRole('button', { name: 'PDF' }).click();
+  await expect(app.getByRole('button', { name: 'PDF' })).toBeDisabled();
+  const [call] = await nativeCalls(app, 'downloadPdf');
+  expect(call!.args).toEqual([
+    'e2e-native-token',
+    `${APP}/.netlify/functions/generate-force-ticket-pdf`,
+    expect.any(String),
+    force!.id,
+    'force-cinema-tickets.pdf',
+  ]);
+  await dispatchHostEvent(app, 'lumenix:pdf-download-result', { ok: false, message: 'Storage full' });
+  await expect(app.getByRole('alert')).toHaveText('Storage full');
+  await expect(app.getByRole('button', { name: 'PDF' })).toBeEnabled();
+});
