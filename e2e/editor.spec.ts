@@ -75,6 +75,16 @@ const inputMethod = (page: Page, name: string) =>
   page.getByRole('group', { name: 'Input Method' }).getByRole('button', { name, exact: true });
 const addresses = (page: Page) => page.getByPlaceholder('URL (https://...)');
 
+/** A screenshot of the screen as it opens: nothing focused, scrolled to the top. */
+async function screenshot(page: Page, name: string) {
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    window.scrollTo(0, 0);
+  });
+  fs.mkdirSync(SCREENS, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENS, name) });
+}
+
 test('a performer builds a hidden-input and a standard routine, then edits one', async ({
   browser,
   request,
@@ -106,8 +116,7 @@ test('a performer builds a hidden-input and a standard routine, then edits one',
     await addresses(phone).nth(i).fill(`https://example.com/${sign.toLowerCase()}`);
   }
   await expect(phone.getByTestId('links-counter')).toHaveText('3/99');
-  fs.mkdirSync(SCREENS, { recursive: true });
-  await phone.screenshot({ path: path.join(SCREENS, 'editor-create.png') });
+  await screenshot(phone, 'editor-create.png');
   await phone.getByRole('button', { name: 'Create', exact: true }).click();
   await phone.waitForURL('**/Settings');
 
@@ -145,8 +154,8 @@ test('a performer builds a hidden-input and a standard routine, then edits one',
   await expect(addresses(phone)).toHaveCount(20);
   await expect(phone.getByTestId('links-counter')).toHaveText('2 filled');
   await addresses(phone).nth(8).fill('https://example.com/nine');
+  await screenshot(phone, 'editor-edit.png');
   await phone.getByLabel('Routine Name').fill('  Hidden Nine ');
-  await phone.screenshot({ path: path.join(SCREENS, 'editor-edit.png') });
   await phone.getByRole('button', { name: 'Save', exact: true }).click();
   await phone.waitForURL('**/Settings');
 
@@ -187,7 +196,7 @@ test('a force routine\'s tickets download in a browser and through the app', asy
   expect(download.suggestedFilename()).toBe('force-cinema-tickets.pdf');
   const bytes = fs.readFileSync((await download.path())!);
   expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
-  await phone.screenshot({ path: path.join(SCREENS, 'editor-tickets.png') });
+  await screenshot(phone, 'editor-tickets.png');
   await phone.getByRole('button', { name: 'סיום' }).click();
   await phone.waitForURL('**/Settings');
 

@@ -348,10 +348,10 @@ describe('a force routine', () => {
     expect(screen.queryByRole('group', { name: 'Input Method' })).not.toBeInTheDocument();
     await createForce(user);
     expect(await screen.findByRole('heading', { name: 'רוטינת הכרטיסים נוצרה' })).toBeInTheDocument();
+    const explanation =
+      'ה-PDF כולל 10 כרטיסים עם QR מעודכן ל-/fo/username/1 עד /10, ובדף השני פוסטר מלא. הדפסה דו-צדדית: היפוך בצד קצר.';
     expect(
-      screen.getByText(
-        'ה-PDF כולל 10 כרטיסים עם QR מעודכן ל-/fo/username/1 עד /10, ובדף השני פוסטר מלא. הדפסה דו-צדדית: היפוך בצד קצר.',
-      ),
+      screen.getByText((_, element) => element?.tagName === 'P' && element.textContent === explanation),
     ).toBeInTheDocument();
     expect(insertedRow()).toMatchObject({
       input_method: 'force',

@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { detectNativeCapabilities } from '../../app/capabilities';
 import { useI18n } from '../../app/i18n';
 import { pagePath } from '../../app/navigation';
-import { Button, MessageBox, Screen, ScreenHeader, TextField } from '../../app/ui';
+import { Button, Screen, ScreenHeader, TextField } from '../../app/ui';
 import { backend } from '../../data/backend';
 import type { Routine } from '../../data/records';
 import {
@@ -17,6 +17,7 @@ import {
 } from './editor-model';
 import { createRoutine } from './editor-service';
 import { ForceResultBlock } from './ForceResultBlock';
+import { FormMessage } from './FormMessage';
 import { GuessSongHint } from './GuessSongHint';
 import { InputSettingsBlock } from './InputSettingsBlock';
 import { addDraftRow, emptyDraftRow, patchRow, removeDraftRow, type DraftLinkRow } from './link-rows';
@@ -80,7 +81,7 @@ export default function CreateRoutinePage() {
     <Screen>
       <ScreenHeader title={t('createNewRoutine')} onBack={toSettings} backLabel={t('back')} />
       <div className={styles.form}>
-        <MessageBox message={message} />
+        <FormMessage message={message} />
 
         <TextField
           label={t('routineName')}
@@ -123,6 +124,7 @@ export default function CreateRoutinePage() {
                   tiles={inputMethodTiles(caps)}
                   value={form.inputMethod}
                   onChange={(inputMethod) => change({ inputMethod })}
+                  columns={3}
                 />
                 <OutputMethodField value={form.outputMethod} onChange={(outputMethod) => change({ outputMethod })} />
                 <InputSettingsBlock mode="create" form={form} onChange={change} isNative={caps.isNative} />

@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { detectNativeCapabilities } from '../../app/capabilities';
 import { useI18n } from '../../app/i18n';
 import { pagePath, queryParams } from '../../app/navigation';
-import { Button, MessageBox, Screen, ScreenHeader, Spinner, TextField } from '../../app/ui';
+import { Button, Screen, ScreenHeader, Spinner, TextField } from '../../app/ui';
 import { backend } from '../../data/backend';
 import {
   defaultForm,
@@ -15,6 +15,7 @@ import {
 } from './editor-model';
 import { loadRoutine, saveRoutine } from './editor-service';
 import { ForceResultBlock } from './ForceResultBlock';
+import { FormMessage } from './FormMessage';
 import { GuessSongHint } from './GuessSongHint';
 import { InputSettingsBlock } from './InputSettingsBlock';
 import { addStoredRow, emptyStoredRow, patchRow, removeStoredRow, type StoredLinkRow } from './link-rows';
@@ -153,7 +154,7 @@ export default function EditRoutinePage() {
       </div>
 
       <div className={styles.form}>
-        <MessageBox message={message} />
+        <FormMessage message={message} />
 
         <TextField
           label={t('routineName')}
@@ -188,6 +189,7 @@ export default function EditRoutinePage() {
                   tiles={inputMethodTiles(caps)}
                   value={form.inputMethod}
                   onChange={(inputMethod) => change({ inputMethod })}
+                  columns={3}
                 />
                 <OutputMethodField value={form.outputMethod} onChange={(outputMethod) => change({ outputMethod })} />
                 <InputSettingsBlock mode="edit" form={form} onChange={change} isNative={caps.isNative} />

@@ -76,15 +76,12 @@ export function LinksBlock({
               <span className={styles.number} aria-hidden>
                 {row.number}
               </span>
-              {websitePlugin && (
-                <div className={styles.mediaTiles}>
-                  <TileGroup
-                    tiles={MEDIA_TILES}
-                    value={row.mediaType}
-                    onChange={(mediaType) => onChange(index, { mediaType })}
-                  />
-                </div>
-              )}
+              <TextField
+                className={styles.rowTitle}
+                placeholder={t('title')}
+                value={row.name}
+                onChange={(event) => onChange(index, { name: event.target.value })}
+              />
               <button
                 type="button"
                 className={styles.removeRow}
@@ -94,11 +91,13 @@ export function LinksBlock({
                 <Trash2 size={18} aria-hidden />
               </button>
             </div>
-            <TextField
-              placeholder={t('title')}
-              value={row.name}
-              onChange={(event) => onChange(index, { name: event.target.value })}
-            />
+            {websitePlugin && (
+              <TileGroup
+                tiles={MEDIA_TILES}
+                value={row.mediaType}
+                onChange={(mediaType) => onChange(index, { mediaType })}
+              />
+            )}
             <TextField
               type="url"
               inputMode="url"

@@ -7,8 +7,6 @@ import styles from './RoutineEditor.module.css';
 // This screen is Hebrew whatever the interface language.
 const TEXTS = {
   heading: 'רוטינת הכרטיסים נוצרה',
-  explanation:
-    'ה-PDF כולל 10 כרטיסים עם QR מעודכן ל-/fo/username/1 עד /10, ובדף השני פוסטר מלא. הדפסה דו-צדדית: היפוך בצד קצר.',
   download: 'הורדת כרטיסים להדפסה',
   preparing: 'מכין PDF...',
   done: 'סיום',
@@ -31,7 +29,11 @@ export function TicketCreatedScreen({ routineId, onDone }: { routineId: string; 
           <Ticket size={32} />
         </span>
         <h1 className={styles.ticketHeading}>{TEXTS.heading}</h1>
-        <p className={styles.ticketText}>{TEXTS.explanation}</p>
+        {/* The addresses read left to right inside the Hebrew sentence. */}
+        <p className={styles.ticketText}>
+          ה-PDF כולל 10 כרטיסים עם QR מעודכן ל-<bdi dir="ltr">/fo/username/1</bdi> עד{' '}
+          <bdi dir="ltr">/10</bdi>, ובדף השני פוסטר מלא. הדפסה דו-צדדית: היפוך בצד קצר.
+        </p>
         <MessageBox message={message} />
         <Button
           block
