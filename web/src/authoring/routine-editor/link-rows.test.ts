@@ -92,6 +92,12 @@ describe('rows of a hidden-input routine', () => {
     expect(hiddenRowCount(count, links)).toBe(rows);
   });
 
+  it('reaches the highest stored number, so a link beyond the count is kept', () => {
+    const rows = hiddenRows([stored(25, 'https://far.test'), stored(2, 'https://two.test')], 20);
+    expect(rows).toHaveLength(25);
+    expect(rows[24]).toMatchObject({ link_number: 25, photo_url: 'https://far.test' });
+  });
+
   it('puts each stored link into the row of its number', () => {
     const rows = hiddenRows([stored(5, 'https://five.test', 'Five'), stored(2, 'https://two.test')], undefined);
     expect(rows).toHaveLength(20);

@@ -149,9 +149,14 @@ export function hiddenRowCount(hiddenLinkCount: unknown, storedLinks: number): n
   return Math.max(saved, storedLinks, MIN_HIDDEN_ROWS);
 }
 
-/** Edit rows of a hidden routine: row k holds the link numbered k, or is empty. */
+/**
+ * Edit rows of a hidden routine: row k holds the link numbered k, or is empty.
+ * The rows reach at least the highest stored number, so saving never drops a
+ * link that sits beyond the row count.
+ */
 export function hiddenRows(links: readonly StoredLinkRow[], hiddenLinkCount: unknown): StoredLinkRow[] {
-  const count = hiddenRowCount(hiddenLinkCount, links.length);
+  const highest = Math.min(MAX_LINKS, Math.max(0, ...links.map((link) => link.link_number)));
+  const count = Math.max(hiddenRowCount(hiddenLinkCount, links.length), highest);
   return Array.from(
     { length: count },
     (_, i) => links.find((link) => link.link_number === i + 1) ?? emptyStoredRow(i + 1),
