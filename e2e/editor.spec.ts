@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { dispatchHostEvent, installNativeHost, nativeCalls } from './support/native-host';
+import { APP_URL as APP } from './support/addresses';
 
-const APP = 'http://127.0.0.1:4780';
 /** Where the client keeps its session in local storage. */
 const SESSION_KEY = 'lumenix-auth-session';
 const SCREENS = path.resolve(import.meta.dirname, '..', 'docs', 'screens');

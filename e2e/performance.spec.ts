@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { APP_URL as APP, PUBLIC_SITE_URL as PUBLIC_SITE } from './support/addresses';
 
-const APP = 'http://127.0.0.1:4780';
-const PUBLIC_SITE = 'http://127.0.0.1:4781';
 /** Where the client keeps its session in local storage. */
 const SESSION_KEY = 'lumenix-auth-session';
 const SCREENS = path.resolve(import.meta.dirname, '..', 'docs', 'screens');

@@ -1,8 +1,7 @@
 import path from 'node:path';
 import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { APP_URL as APP, PUBLIC_SITE_URL as PUBLIC_SITE } from './support/addresses';
 
-const APP = 'http://127.0.0.1:4780';
-const PUBLIC_SITE = 'http://127.0.0.1:4781';
 const SESSION_KEY = 'lumenix-auth-session';
 const SCREENS = path.resolve(import.meta.dirname, '..', 'docs', 'screens');
 const JSQR = path.resolve(import.meta.dirname, '..', 'node_modules', 'jsqr', 'dist', 'jsQR.js');
