@@ -21,6 +21,7 @@ type RoutineRow = {
   data: { output_method?: string; links?: unknown[]; [key: string]: unknown };
   hidden_link_count: number | null;
   active_photo_url: string;
+  routine_code: string | null;
 };
 
 async function table(request: APIRequestContext, token: string, name: string, query: unknown) {
@@ -173,6 +174,14 @@ test('a performer builds a hidden-input and a standard routine, then edits one',
       ],
     },
   });
+
+  // Back on Settings, both routines carry fresh share codes, shown beside their names.
+  await expect
+    .poll(async () => (await routines(request, performer)).map((row) => row.routine_code))
+    .toEqual([expect.stringMatching(/^#\d{4}[A-Z]{2}$/), expect.stringMatching(/^#\d{4}[A-Z]{2}$/)]);
+  for (const row of await routines(request, performer)) {
+    await expect(phone.getByText(row.routine_code!, { exact: true })).toBeVisible();
+  }
 });
 
 test('a force routine\'s tickets download in a browser and through the app', async ({
