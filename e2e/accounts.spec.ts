@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { DEFAULT_NATIVE_TOKEN, installNativeHost, type NativeCall } from './support/native-host';
+import { SCREENS_DIR } from './support/addresses';
 
-const SCREENS = path.resolve(import.meta.dirname, '..', 'docs', 'screens');
 const PORT = Number(process.env.E2E_PORT ?? 4780);
 const SESSION_KEY = 'lumenix-auth-session';
 const PASSWORD = 'Secret123';
@@ -18,11 +18,11 @@ function uniqueName(tag: string): string {
 }
 
 async function screenshot(page: Page, name: string) {
-  fs.mkdirSync(SCREENS, { recursive: true });
+  fs.mkdirSync(SCREENS_DIR, { recursive: true });
   // Let the font and the last transition settle so the picture shows the finished screen.
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(250);
-  await page.screenshot({ path: path.join(SCREENS, name) });
+  await page.screenshot({ path: path.join(SCREENS_DIR, name) });
 }
 
 interface ApiAccount {

@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { dispatchHostEvent, installNativeHost, nativeCalls } from './support/native-host';
-import { APP_URL as APP } from './support/addresses';
+import { APP_URL as APP, SCREENS_DIR } from './support/addresses';
 
 /** Where the client keeps its session in local storage. */
 const SESSION_KEY = 'lumenix-auth-session';
-const SCREENS = path.resolve(import.meta.dirname, '..', 'docs', 'screens');
 
 interface Performer {
   session: { access_token: string; refresh_token: string; user: { id: string } };
@@ -82,8 +81,8 @@ async function screenshot(page: Page, name: string) {
     (document.activeElement as HTMLElement | null)?.blur();
     window.scrollTo(0, 0);
   });
-  fs.mkdirSync(SCREENS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENS, name) });
+  fs.mkdirSync(SCREENS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(SCREENS_DIR, name) });
 }
 
 test('a performer builds a hidden-input and a standard routine, then edits one', async ({

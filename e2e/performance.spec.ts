@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { APP_URL as APP, PUBLIC_SITE_URL as PUBLIC_SITE } from './support/addresses';
+import { APP_URL as APP, PUBLIC_SITE_URL as PUBLIC_SITE, SCREENS_DIR } from './support/addresses';
 
 /** Where the client keeps its session in local storage. */
 const SESSION_KEY = 'lumenix-auth-session';
-const SCREENS = path.resolve(import.meta.dirname, '..', 'docs', 'screens');
 
 /** Link addresses on the e2e server itself, so landing there needs no internet. */
 const linkAddress = (n: number) => `${APP}/api/health?link=${n}`;
@@ -100,8 +99,8 @@ test('a tap on link 3 sends early and late spectators to its address', async ({
   await expect(phone.getByRole('heading', { name: 'Select Routine' })).toBeVisible();
   const routineButton = phone.getByRole('button', { name: /Ten Cards/ });
   await expect(routineButton).toBeVisible();
-  fs.mkdirSync(SCREENS, { recursive: true });
-  await phone.screenshot({ path: path.join(SCREENS, 'start-routine.png') });
+  fs.mkdirSync(SCREENS_DIR, { recursive: true });
+  await phone.screenshot({ path: path.join(SCREENS_DIR, 'start-routine.png') });
 
   await routineButton.click();
   await phone.waitForURL(`**/PerformanceMode?routineId=${performer.routineId}`);
@@ -144,7 +143,7 @@ test('a tap on link 3 sends early and late spectators to its address', async ({
     '1.4s',
   ]);
   await phone.waitForTimeout(250);
-  await phone.screenshot({ path: path.join(SCREENS, 'performance-links.png') });
+  await phone.screenshot({ path: path.join(SCREENS_DIR, 'performance-links.png') });
 
   await Promise.all([
     earlyScan.waitForURL(linkAddress(3), { timeout: 5000 }),

@@ -1,9 +1,8 @@
 import path from 'node:path';
 import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { APP_URL as APP, PUBLIC_SITE_URL as PUBLIC_SITE } from './support/addresses';
+import { APP_URL as APP, PUBLIC_SITE_URL as PUBLIC_SITE, SCREENS_DIR } from './support/addresses';
 
 const SESSION_KEY = 'lumenix-auth-session';
-const SCREENS = path.resolve(import.meta.dirname, '..', 'docs', 'screens');
 const JSQR = path.resolve(import.meta.dirname, '..', 'node_modules', 'jsqr', 'dist', 'jsQR.js');
 const TEMPLATE_CODE = '#0000MV';
 const CODE = /^#\d{4}[A-Z]{2}$/;
@@ -326,7 +325,7 @@ test('the QR panel shows the permanent address, follows the colour and downloads
   await expect(entry(page, 'Book Test')).toBeVisible();
 
   await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: path.join(SCREENS, 'settings.png') });
+  await page.screenshot({ path: path.join(SCREENS_DIR, 'settings.png') });
 
   const black = await inspectPng(page, await download(page), 'black');
   expect(black).toMatchObject({ width: 1000, height: 1000, other: 0, corner: 0, text: address });

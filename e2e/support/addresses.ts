@@ -3,3 +3,13 @@ const port = Number(process.env.E2E_PORT ?? 4780);
 
 export const APP_URL = `http://127.0.0.1:${port}`;
 export const PUBLIC_SITE_URL = `http://127.0.0.1:${port + 1}`;
+
+/**
+ * Where the specs' screenshots go: docs/screens when refreshing them
+ * (`npm run screens`), else beside the other test output, so a test run
+ * leaves the work tree as it was.
+ */
+export const SCREENS_DIR = new URL(
+  process.env.UPDATE_SCREENS ? '../../docs/screens/' : '../../test-results/screens/',
+  import.meta.url,
+).pathname;
