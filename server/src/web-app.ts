@@ -4,18 +4,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
+import { scriptJson } from './public-site/html.js';
 
 const API_PREFIXES = ['/api/', '/files/', '/.netlify/', '/v1/'];
-
-/** JSON that cannot end the script element it sits in or break the line it is on. */
-export function scriptSafeJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
 
 /** The page's deployment settings, set before its own scripts run; a host's config keeps priority. */
 export function deploymentScript(
@@ -27,8 +18,8 @@ export function deploymentScript(
     ...(config.deployment ?? {}),
   };
   return (
-    `<script>window.__LUMENIX_DEPLOYMENT__=${scriptSafeJson(deployment)};` +
-    `window.__LUMENIX_CONFIG__=Object.assign({hcaptchaSiteKey:${scriptSafeJson(config.captchaSiteKey)}},` +
+    `<script>window.__LUMENIX_DEPLOYMENT__=${scriptJson(deployment)};` +
+    `window.__LUMENIX_CONFIG__=Object.assign({hcaptchaSiteKey:${scriptJson(config.captchaSiteKey)}},` +
     `window.__LUMENIX_CONFIG__||{});</script>`
   );
 }

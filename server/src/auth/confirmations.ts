@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { AppContext } from '../context.js';
 import type { Executor } from '../db/database.js';
 import { schema } from '../db/schema.js';
+import { escapeHtml } from '../public-site/html.js';
 import { hashToken } from './sessions.js';
 import { markEmailConfirmed } from './users.js';
 
@@ -37,9 +38,6 @@ export function confirmationLink(appUrl: string, token: string): string {
   return `${appUrl}/api/auth/confirm?token=${encodeURIComponent(token)}`;
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 export async function sendConfirmationMail(
   ctx: AppContext,

@@ -7,6 +7,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { columnOf } from '../db/schema.js';
 import { FORCE_MOVIES, FORCE_MOVIES_PATH } from '../../../common/force-movies.js';
+import { navigableAddress } from '../../../common/addresses.js';
+import { escapeHtml } from './html.js';
 
 /** Ticket numbers that a force address may carry (a routine holds at most 99 links). */
 export const MAX_TICKET_NUMBER = 99;
@@ -64,20 +66,6 @@ export function forcedValue(data: unknown, webSearchBase: string): string | null
   return name === '' ? null : `${webSearchBase}/search?q=${encodeURIComponent(name)}`;
 }
 
-/** The address to send a visitor to, or null when the value is not an absolute http(s) address. */
-export function redirectableAddress(value: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function page(title: string, body: string): string {
   return (
@@ -178,7 +166,7 @@ export function registerForceTicketRoutes(site: FastifyInstance, ctx: AppContext
         (routine.armed ? forcedValue(routine.data, ctx.config.webSearchBase) : null) ??
         ticketValue(links, n);
       if (value === null) return notFound(reply);
-      const address = redirectableAddress(value);
+      const address = navigableAddress(value);
       if (address === null) {
         // Anything that is not a web address (javascript:, data:, plain words) is only ever shown.
         return sendPage(

@@ -13,18 +13,6 @@ export function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** Only absolute http(s) addresses are ever navigated to; anything else is shown as text. */
-export function isNavigable(value: string): boolean {
-  const text = value.trim();
-  if (!/^https?:\/\//i.test(text)) return false;
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 const BASE_STYLE =
   'html,body{margin:0;height:100%;background:#0a0a0a;color:#f5f5f5;font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}' +
   'main{min-height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center;padding:24px;box-sizing:border-box;text-align:center}';

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
-import { isNavigable, notFoundPage, page, scriptJson, textValuePage } from './html.js';
+import { navigableAddress } from '../../../common/addresses.js';
+import { notFoundPage, page, scriptJson, textValuePage } from './html.js';
 
 export const POLL_INTERVAL_MS = 1000;
 export const POLL_ATTEMPTS = 300;
@@ -27,7 +28,8 @@ function noStore(reply: FastifyReply): FastifyReply {
 /** Answers a visitor with a value: a redirect for an address, the text itself otherwise. */
 export function sendValue(reply: FastifyReply, value: string): FastifyReply {
   noStore(reply);
-  if (isNavigable(value)) return reply.redirect(value.trim(), 302);
+  const target = navigableAddress(value.trim());
+  if (target) return reply.redirect(target, 302);
   return reply.type('text/html; charset=utf-8').send(textValuePage(value));
 }
 

@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import RedirectPage, { MAX_ATTEMPTS, POLL_INTERVAL_MS, RedirectView } from './RedirectPage';
-import { navigableAddress } from './redirect-target';
+import { navigableAddress } from '../../../../common/addresses';
 
 const ROUTINE = 'routine-1';
 

@@ -3,7 +3,7 @@ import { useLocation } from 'react-router';
 import { queryParams } from '../../app/navigation';
 import { NotFoundPage } from '../../app/NotFoundPage';
 import { backend } from '../../data/backend';
-import { navigableAddress } from './redirect-target';
+import { navigableAddress } from '../../../../common/addresses';
 import styles from './RedirectPage.module.css';
 
 export const POLL_INTERVAL_MS = 1000;
