@@ -145,7 +145,9 @@ function checkLimit(limit: unknown): number | undefined {
 type AnyQuery = any;
 
 function applyWhere(database: Database, q: AnyQuery, p: Plan, filters: Filter[]): AnyQuery {
-  const ref = (c: string) => sql.ref(c);
+  // Column names reaching here were checked against the schema, so Kysely may take them as plain
+  // identifiers (cheaper to compile than sql.ref).
+  const ref = (c: string) => c;
   if (p.ownerId !== null) q = q.where(ref(p.rule.owner), '=', p.ownerId);
   for (const f of filters) {
     const col = columnOf(p.table, f.column)!;
@@ -268,11 +270,12 @@ async function select(
     count = Number(c?.count ?? 0);
     if (query.head) return { data: null, count };
   }
-  let q = applyWhere(database, database.db.selectFrom(table), p, filters).select(columns.map((c) => sql.ref(c).as(c)));
-  for (const o of order) q = q.orderBy(sql.ref(o.column), o.ascending ? 'asc' : 'desc');
+  let q = applyWhere(database, database.db.selectFrom(table), p, filters).select(columns);
+  for (const o of order) q = q.orderBy(o.column, o.ascending ? 'asc' : 'desc');
   // single() must see a second row to tell "exactly one" from "several".
   const effectiveLimit = query.single ? Math.min(limit ?? 2, 2) : limit;
-  if (effectiveLimit !== undefined) q = q.limit(effectiveLimit);
+  // A literal, not a parameter: SQLite runs a bound LIMIT markedly slower, and the value is a checked integer.
+  if (effectiveLimit !== undefined) q = q.limit(sql.lit(effectiveLimit));
   const rows = (await q.execute()) as Record<string, unknown>[];
   return finish(
     rows.map((r) => shapeRow(database, table, r, columns)),
@@ -318,7 +321,7 @@ async function insert(database: Database, table: TableName, query: TableQuery, c
             Object.keys(patch).length > 0 ? oc.column(conflictKey!).doUpdateSet(patch) : oc.column(conflictKey!).doUpdateSet({ [conflictKey!]: userId }),
           );
         }
-        const written = (await q.returning(allColumns.map((c) => sql.ref(c).as(c))).executeTakeFirstOrThrow()) as Record<
+        const written = (await q.returning(allColumns).executeTakeFirstOrThrow()) as Record<
           string,
           unknown
         >;
@@ -379,7 +382,7 @@ async function update(
       return (await trx
         .selectFrom(table)
         .where(sql.ref('id'), 'in', ids)
-        .select(Object.keys(tableOf(table)!.columns).map((c) => sql.ref(c).as(c)))
+        .select(Object.keys(tableOf(table)!.columns))
         .execute()) as Record<string, unknown>[];
     });
     if (!returnColumns) return { data: null };
@@ -410,7 +413,7 @@ async function remove(
     return (await trx
       .deleteFrom(table)
       .where(sql.ref('id'), 'in', ids)
-      .returning(Object.keys(tableOf(table)!.columns).map((c) => sql.ref(c).as(c)))
+      .returning(Object.keys(tableOf(table)!.columns))
       .execute()) as Record<string, unknown>[];
   });
   if (!returnColumns) return { data: null };
