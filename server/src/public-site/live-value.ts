@@ -37,21 +37,25 @@ function waitingPage(username: string): string {
   const config = { url: `/api/live/${encodeURIComponent(username)}`, every: POLL_INTERVAL_MS, tries: POLL_ATTEMPTS };
   // Asks once a second and goes on the moment a value is live. Only http(s)
   // addresses are followed; any other value is shown as text.
-  const script = `(function(){var c=${scriptJson(config)},n=0,t;
-function show(v){var p=document.createElement('p');p.className='v';p.textContent=v;var m=document.querySelector('main');m.innerHTML='';m.appendChild(p);}
-function go(v){var ok=false;try{var u=new URL(v);ok=(u.protocol==='http:'||u.protocol==='https:')&&/^https?:\\/\\//i.test(v);}catch(e){}
-if(ok){location.replace(v);}else{show(v);}}
+  const script = `(function(){var c=${scriptJson(config)},n=0,t,m=document.querySelector('main');
+function show(v,cls){var p=document.createElement('p');p.className=cls;p.textContent=v;m.innerHTML='';m.appendChild(p);}
+function go(v){var ok=false;try{var u=new URL(v);ok=u.protocol==='http:'||u.protocol==='https:';}catch(e){}
+if(ok){location.replace(new URL(v).href);}else{show(v,'v');}}
 function tick(){n++;fetch(c.url,{cache:'no-store'}).then(function(r){return r.ok?r.json():null}).then(function(d){
 if(d&&typeof d.value==='string'&&d.value.trim()){clearInterval(t);go(d.value.trim());}}).catch(function(){});
-if(n>=c.tries){clearInterval(t);setTimeout(function(){if(!document.querySelector('.v')){document.querySelector('.s').style.display='none';}},c.every);}}
+if(n>=c.tries){clearInterval(t);setTimeout(function(){if(!document.querySelector('.v')){show('Nothing here yet. Scan again in a moment.','l');}},c.every);}}
 t=setInterval(tick,c.every);})();`;
   return page({
-    title: '\u200b',
+    title: 'Loading…',
     style:
-      '.s{width:44px;height:44px;border-radius:50%;border:3px solid rgba(255,255,255,.12);border-top-color:#f5f5f5;animation:r .9s linear infinite}' +
+      '.s{width:56px;height:56px;border-radius:50%;border:3px solid rgba(255,255,255,.08);border-top-color:#f5f5f5;' +
+      'box-shadow:0 0 40px rgba(255,255,255,.06);animation:r 1s cubic-bezier(.5,.1,.5,.9) infinite}' +
       '@keyframes r{to{transform:rotate(360deg)}}' +
-      '.v{font-size:28px;font-weight:600;max-width:20em;word-break:break-word;white-space:pre-wrap;margin:0}',
-    body: '<div class="s" role="status" aria-label="Loading"></div>',
+      '.l{margin:28px 0 0;color:#8a8a8f;font-size:15px;letter-spacing:.02em;animation:f 2.4s ease-in-out infinite}' +
+      '@keyframes f{50%{opacity:.45}}' +
+      '.v{font-size:28px;font-weight:600;max-width:20em;word-break:break-word;white-space:pre-wrap;margin:0}' +
+      '@media (prefers-reduced-motion:reduce){.s,.l{animation:none}}',
+    body: '<div class="s" role="status" aria-label="Loading"></div><p class="l">Just a moment…</p>',
     script,
   });
 }
