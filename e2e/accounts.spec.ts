@@ -1,17 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { DEFAULT_NATIVE_TOKEN, installNativeHost, type NativeCall } from './support/native-host';
-import { SCREENS_DIR } from './support/addresses';
-
-const PORT = Number(process.env.E2E_PORT ?? 4780);
-const SESSION_KEY = 'lumenix-auth-session';
-const PASSWORD = 'Secret123';
-
-function uniqueEmail(tag: string): string {
-  return `${tag}.${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}@example.test`;
-}
+import { DATA_DIR_NOTE, PUBLIC_SITE_URL, SCREENS_DIR } from './support/addresses';
+import {
+  callFunction,
+  PASSWORD,
+  passwordWorks,
+  signUpPerformer,
+  storedSession,
+  uniqueEmail,
+} from './support/performer';
 
 function uniqueName(tag: string): string {
   return `${tag}_${Math.random().toString(36).slice(2, 8)}`;
@@ -25,40 +24,9 @@ async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: path.join(SCREENS_DIR, name) });
 }
 
-interface ApiAccount {
-  email: string;
-  userId: string;
-  accessToken: string;
-}
-
-/** An account made straight through the server, optionally with profile columns set. */
-async function apiAccount(
-  request: APIRequestContext,
-  profile: Record<string, unknown> = {},
-  email = uniqueEmail('api'),
-): Promise<ApiAccount> {
-  const signup = await request.post('/api/auth/signup', { data: { email, password: PASSWORD } });
-  expect(signup.ok()).toBe(true);
-  const { session } = await signup.json();
-  const account = { email, userId: session.user.id, accessToken: session.access_token };
-  if (Object.keys(profile).length > 0) {
-    const update = await request.post('/api/tables/profiles', {
-      headers: { Authorization: `Bearer ${account.accessToken}` },
-      data: { action: 'update', patch: profile, filters: [{ column: 'id', op: 'eq', value: account.userId }] },
-    });
-    expect(update.ok()).toBe(true);
-  }
-  return account;
-}
-
-async function passwordWorks(request: APIRequestContext, email: string, password: string) {
-  const res = await request.post('/api/auth/token?grant_type=password', { data: { email, password } });
-  return res.ok();
-}
-
 /** The newest password-reset code the server has mailed to the address. */
 async function mailedResetCode(email: string, after = 0): Promise<string> {
-  const dataDir = fs.readFileSync(path.join(os.tmpdir(), `lumenix-e2e-${PORT}.datadir`), 'utf8').trim();
+  const dataDir = fs.readFileSync(DATA_DIR_NOTE, 'utf8').trim();
   const outbox = path.join(dataDir, 'outbox');
   const findCode = (): string | null => {
     const mails = (fs.existsSync(outbox) ? fs.readdirSync(outbox) : [])
@@ -89,7 +57,7 @@ test.describe('sign-up, sign-in and the username', () => {
   }) => {
     // Someone else holds the name first: storing it at sign-up fails quietly, and Home asks later.
     const takenName = uniqueName('taken');
-    await apiAccount(request, { username: takenName });
+    await signUpPerformer(request, { profile: { username: takenName } });
     const email = uniqueEmail('New.Performer');
 
     await page.goto('/');
@@ -128,7 +96,7 @@ test.describe('sign-up, sign-in and the username', () => {
     const savedAs = ownName.toLowerCase().replace(/[^a-z0-9_-]/g, '');
     await prompt.getByRole('textbox', { name: 'Username' }).fill(ownName);
     await expect(prompt.getByText('Will be saved as:')).toContainText(savedAs);
-    await expect(prompt.getByTestId('spectator-address')).toHaveText(`127.0.0.1:${PORT + 1}/blog/${savedAs}`);
+    await expect(prompt.getByTestId('spectator-address')).toHaveText(`${new URL(PUBLIC_SITE_URL).host}/blog/${savedAs}`);
     await screenshot(page, 'username-prompt.png');
     await prompt.getByRole('button', { name: 'Save Username' }).click();
 
@@ -142,7 +110,7 @@ test.describe('sign-up, sign-in and the username', () => {
   });
 
   test("a wrong password shows the server's message and the page stays closed", async ({ page, request }) => {
-    const account = await apiAccount(request);
+    const account = await signUpPerformer(request);
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
     await screenshot(page, 'sign-in.png');
@@ -177,7 +145,7 @@ test.describe('password reset by e-mailed code', () => {
     page,
     request,
   }) => {
-    const account = await apiAccount(request);
+    const account = await signUpPerformer(request);
     const sentAfter = Date.now() - 1000;
     await requestCode(page, account.email);
     const code = await mailedResetCode(account.email, sentAfter);
@@ -199,14 +167,16 @@ test.describe('password reset by e-mailed code', () => {
   });
 
   test('after five wrong codes the right one is refused too', async ({ page, request }) => {
-    const account = await apiAccount(request);
+    const account = await signUpPerformer(request);
     const sentAfter = Date.now() - 1000;
     await requestCode(page, account.email);
     const code = await mailedResetCode(account.email, sentAfter);
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     for (let attempt = 1; attempt <= 5; attempt += 1) {
-      const res = await request.post('/.netlify/functions/reset-password', {
-        data: { email: account.email, code: wrong, newPassword: 'Newpass123' },
+      const res = await callFunction(request, 'reset-password', {
+        email: account.email,
+        code: wrong,
+        newPassword: 'Newpass123',
       });
       expect(res.status(), `wrong code ${attempt}`).toBe(400);
     }
@@ -225,7 +195,7 @@ test.describe("the profile's language", () => {
     request,
   }) => {
     const name = uniqueName('dana');
-    const account = await apiAccount(request, { username: name, language: 'he' });
+    const account = await signUpPerformer(request, { profile: { username: name, language: 'he' } });
     await page.goto('/');
     // A different choice made earlier on this phone gives way to the profile's.
     await page.evaluate(() => localStorage.setItem('lumenix_lang', 'de'));
@@ -266,14 +236,14 @@ test.describe('with the simulated host', () => {
   }
 
   test('a sign-in hands the session to the host, and a sign-out tells it', async ({ page, request }) => {
-    const account = await apiAccount(request, { username: uniqueName('host') });
+    const account = await signUpPerformer(request, { profile: { username: uniqueName('host') } });
     await installNativeHost(page);
     await keepCallsAcrossLoads(page);
     await page.goto('/');
     await signIn(page, account.email, PASSWORD);
     await expect(homeMenu(page)).toBeVisible();
 
-    const stored = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY))!);
+    const stored = (await storedSession(page))!;
     const saved = await previousCalls(page, 'saveSession');
     expect(saved.length).toBeGreaterThan(0);
     expect(saved.at(-1)!.args).toEqual([
@@ -288,7 +258,7 @@ test.describe('with the simulated host', () => {
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(gate(page)).toBeVisible();
     expect(await previousCalls(page, 'signOut')).toEqual([{ op: 'signOut', args: [DEFAULT_NATIVE_TOKEN] }]);
-    expect(await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
+    expect(await storedSession(page)).toBeNull();
   });
 });
 
@@ -318,7 +288,7 @@ test.describe('with a captcha site key', () => {
     })();`;
 
   test('sign-in waits for the challenge and needs a new one after a refusal', async ({ page, request }) => {
-    const account = await apiAccount(request, { username: uniqueName('captcha') });
+    const account = await signUpPerformer(request, { profile: { username: uniqueName('captcha') } });
     const scriptUrls: string[] = [];
     await page.route('https://js.hcaptcha.com/**', (route) => {
       scriptUrls.push(route.request().url());

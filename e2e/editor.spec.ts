@@ -1,17 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { dispatchHostEvent, installNativeHost, nativeCalls } from './support/native-host';
 import { APP_URL as APP, SCREENS_DIR } from './support/addresses';
-
-/** Where the client keeps its session in local storage. */
-const SESSION_KEY = 'lumenix-auth-session';
-
-interface Performer {
-  session: { access_token: string; refresh_token: string; user: { id: string } };
-  token: string;
-  username: string;
-}
+import { newPerformer, ownRoutines, performerPage, type Performer } from './support/performer';
 
 type RoutineRow = {
   id: string;
@@ -23,53 +15,8 @@ type RoutineRow = {
   routine_code: string | null;
 };
 
-async function table(request: APIRequestContext, token: string, name: string, query: unknown) {
-  const res = await request.post(`${APP}/api/tables/${name}`, {
-    headers: { Authorization: `Bearer ${token}` },
-    data: query,
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  return (await res.json()) as { data: unknown };
-}
-
-/** A fresh performer with a username, signed up through the API. */
-async function newPerformer(request: APIRequestContext): Promise<Performer> {
-  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
-  const signup = await request.post(`${APP}/api/auth/signup`, {
-    data: { email: `editor.${tag}@example.test`, password: 'Secret123' },
-  });
-  expect(signup.ok(), await signup.text()).toBe(true);
-  const { session } = await signup.json();
-  const token = session.access_token as string;
-  const username = `ed-${tag}`;
-  await table(request, token, 'profiles', {
-    action: 'update',
-    patch: { username },
-    filters: [{ column: 'id', op: 'eq', value: session.user.id }],
-  });
-  return { session, token, username };
-}
-
-async function routines(request: APIRequestContext, performer: Performer): Promise<RoutineRow[]> {
-  const { data } = await table(request, performer.token, 'routines', {
-    action: 'select',
-    columns: '*',
-    order: [{ column: 'created_at', ascending: true }],
-  });
-  return data as RoutineRow[];
-}
-
-/** The performer's phone, signed in with the session from the API. */
-async function performerPage(browser: Browser, performer: Performer): Promise<Page> {
-  const context = await browser.newContext();
-  await context.addInitScript(
-    ([key, value]) => {
-      if (!localStorage.getItem(key!)) localStorage.setItem(key!, value!);
-    },
-    [SESSION_KEY, JSON.stringify(performer.session)],
-  );
-  return context.newPage();
-}
+const routines = (request: APIRequestContext, performer: Performer) =>
+  ownRoutines<RoutineRow>(request, performer);
 
 const inputMethod = (page: Page, name: string) =>
   page.getByRole('group', { name: 'Input Method' }).getByRole('button', { name, exact: true });
@@ -89,7 +36,7 @@ test('a performer builds a hidden-input and a standard routine, then edits one',
   browser,
   request,
 }) => {
-  const performer = await newPerformer(request);
+  const performer = await newPerformer(request, 'ed');
   const phone = await performerPage(browser, performer);
 
   // A hidden-input routine with two links, the second on row 2.
@@ -187,7 +134,7 @@ test('a force routine\'s tickets download in a browser and through the app', asy
   browser,
   request,
 }) => {
-  const performer = await newPerformer(request);
+  const performer = await newPerformer(request, 'ed');
   const phone = await performerPage(browser, performer);
 
   await phone.goto('/CreateRoutine');

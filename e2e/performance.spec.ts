@@ -2,69 +2,34 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { APP_URL as APP, PUBLIC_SITE_URL as PUBLIC_SITE, SCREENS_DIR } from './support/addresses';
-
-/** Where the client keeps its session in local storage. */
-const SESSION_KEY = 'lumenix-auth-session';
+import {
+  addRoutine,
+  callFunction,
+  newPerformer,
+  performerPage,
+  table,
+  type Performer,
+} from './support/performer';
 
 /** Link addresses on the e2e server itself, so landing there needs no internet. */
 const linkAddress = (n: number) => `${APP}/api/health?link=${n}`;
 
-interface Performer {
-  session: { access_token: string; refresh_token: string; user: { id: string } };
-  username: string;
-  routineId: string;
-}
-
-async function table(request: APIRequestContext, token: string, name: string, query: unknown) {
-  const res = await request.post(`${APP}/api/tables/${name}`, {
-    headers: { Authorization: `Bearer ${token}` },
-    data: query,
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  return (await res.json()) as { data: unknown };
-}
-
 /** A fresh performer with a username and one routine of ten links. */
-async function newPerformer(request: APIRequestContext): Promise<Performer> {
-  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
-  const signup = await request.post(`${APP}/api/auth/signup`, {
-    data: { email: `perform.${tag}@example.test`, password: 'Secret123' },
-  });
-  expect(signup.ok(), await signup.text()).toBe(true);
-  const { session } = await signup.json();
-  expect(session).toBeTruthy();
-  const token = session.access_token as string;
-
-  const username = `perf-${tag}`;
-  await table(request, token, 'profiles', {
-    action: 'update',
-    patch: { username },
-    filters: [{ column: 'id', op: 'eq', value: session.user.id }],
-  });
+async function performerWithTenCards(
+  request: APIRequestContext,
+): Promise<Performer & { routineId: string }> {
+  const performer = await newPerformer(request, 'perf');
   const links = Array.from({ length: 10 }, (_, i) => ({
     link_number: i + 1,
     name: `Card ${i + 1}`,
     photo_url: linkAddress(i + 1),
   }));
-  const inserted = await table(request, token, 'routines', {
-    action: 'insert',
-    values: { name: 'Ten Cards', input_method: 'standard', data: { output_method: 'qr', links } },
-    columns: 'id',
+  const routineId = await addRoutine(request, performer, {
+    name: 'Ten Cards',
+    input_method: 'standard',
+    data: { output_method: 'qr', links },
   });
-  const rows = inserted.data as Array<{ id: string }>;
-  return { session, username, routineId: rows[0]!.id };
-}
-
-/** The performer's phone, signed in with the session from the API. */
-async function performerPage(browser: Browser, performer: Performer): Promise<Page> {
-  const context = await browser.newContext();
-  await context.addInitScript(
-    ([key, value]) => {
-      if (!localStorage.getItem(key!)) localStorage.setItem(key!, value!);
-    },
-    [SESSION_KEY, JSON.stringify(performer.session)],
-  );
-  return context.newPage();
+  return { ...performer, routineId };
 }
 
 /** Every dialog any spectator page opened; a value run as script would show up here. */
@@ -92,7 +57,7 @@ test('a tap on link 3 sends early and late spectators to its address', async ({
   browser,
   request,
 }) => {
-  const performer = await newPerformer(request);
+  const performer = await performerWithTenCards(request);
   const phone = await performerPage(browser, performer);
 
   await phone.goto('/StartRoutine');
@@ -174,8 +139,7 @@ test('a tap on link 3 sends early and late spectators to its address', async ({
 });
 
 test('a live value that is script text is shown, never run', async ({ browser, request }) => {
-  const performer = await newPerformer(request);
-  const token = performer.session.access_token;
+  const performer = await performerWithTenCards(request);
 
   // One visitor of each page waits from before the value goes live, one comes after.
   const earlyScan = await spectatorPage(browser);
@@ -184,10 +148,12 @@ test('a live value that is script text is shown, never run', async ({ browser, r
   await earlyRedirect.goto(`/Redirect?id=${performer.routineId}`);
   await expect(earlyRedirect.getByRole('status', { name: 'Loading' })).toBeVisible();
 
-  const published = await request.post(`${APP}/.netlify/functions/set-dynamic-qr`, {
-    headers: { Authorization: `Bearer ${token}` },
-    data: { routineId: performer.routineId, value: 'javascript:alert(1)' },
-  });
+  const published = await callFunction(
+    request,
+    'set-dynamic-qr',
+    { routineId: performer.routineId, value: 'javascript:alert(1)' },
+    performer.token,
+  );
   expect(published.ok(), await published.text()).toBe(true);
 
   const lateScan = await spectatorPage(browser);
@@ -204,4 +170,66 @@ test('a live value that is script text is shown, never run', async ({ browser, r
   expect(new URL(lateRedirect.url()).pathname).toBe('/Redirect');
   // Long enough for a value that was going to run to have run.
   await lateRedirect.waitForTimeout(1500);
+});
+
+test('the picker clears the live value of a regular routine and follows a spectator routine', async ({
+  browser,
+  request,
+}) => {
+  const performer = await performerWithTenCards(request);
+  const [spectatorRoutine] = await table<{ id: string }[]>(
+    request,
+    performer.token,
+    'spectator_routines',
+    { action: 'insert', values: { internal_name: 'Movie Night', title: 'Movies' }, columns: 'id' },
+  );
+  const published = await callFunction(
+    request,
+    'set-dynamic-qr',
+    { routineId: performer.routineId, value: linkAddress(3) },
+    performer.token,
+  );
+  expect(published.ok(), await published.text()).toBe(true);
+  const liveRow = async () =>
+    (
+      await table<{ routine_id: string; current_qr_value: string }[]>(
+        request,
+        performer.token,
+        'active_spectator_routine',
+        { action: 'select', columns: 'routine_id, current_qr_value' },
+      )
+    )[0];
+  const currentRoutine = async () =>
+    (
+      await table<{ current_routine_id: string | null }[]>(request, performer.token, 'profiles', {
+        action: 'select',
+        columns: 'current_routine_id',
+      })
+    )[0]?.current_routine_id;
+
+  const phone = await performerPage(browser, performer);
+  await phone.goto('/StartRoutine');
+  const regular = phone.getByRole('button', { name: /Ten Cards/ });
+  const spectator = phone.getByRole('button', { name: /Movie Night/ });
+  await expect(regular).toContainText('Active');
+  await expect(spectator).not.toContainText('Active');
+
+  // Starting a regular routine again takes the old value off the permanent address.
+  await regular.click();
+  await phone.waitForURL(`**/PerformanceMode?routineId=${performer.routineId}`);
+  expect(await liveRow()).toEqual({ routine_id: performer.routineId, current_qr_value: '' });
+  const scan = await spectatorPage(browser);
+  await scan.goto(`${PUBLIC_SITE}/${performer.username}`);
+  await expect(scan.getByRole('status', { name: 'Loading' })).toBeVisible();
+
+  await phone.goto('/StartRoutine');
+  await spectator.click();
+  await phone.waitForURL('**/PerformanceMode?spectator=1');
+  await expect(phone.getByRole('heading', { name: 'Spectator Phone' })).toBeVisible();
+  expect(await currentRoutine()).toBeNull();
+  expect(await liveRow()).toEqual({ routine_id: spectatorRoutine!.id, current_qr_value: '' });
+
+  await phone.goto('/StartRoutine');
+  await expect(spectator).toContainText('Active');
+  await expect(regular).not.toContainText('Active');
 });

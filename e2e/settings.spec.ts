@@ -1,80 +1,25 @@
 import path from 'node:path';
-import { devices, expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { devices, expect, test, type Page } from '@playwright/test';
 import { APP_URL as APP, PUBLIC_SITE_URL as PUBLIC_SITE, SCREENS_DIR } from './support/addresses';
+import {
+  addRoutine,
+  keepSession,
+  newPerformer,
+  ownRoutines,
+  signUpPerformer,
+  table,
+  uniqueEmail,
+  type Performer,
+} from './support/performer';
 
-const SESSION_KEY = 'lumenix-auth-session';
 const JSQR = path.resolve(import.meta.dirname, '..', 'node_modules', 'jsqr', 'dist', 'jsQR.js');
 const TEMPLATE_CODE = '#0000MV';
 const CODE = /^#\d{4}[A-Z]{2}$/;
 
-interface Session {
-  access_token: string;
-  refresh_token: string;
-  user: { id: string };
-}
-
-interface Performer {
-  session: Session;
-  username: string;
-}
-
 type Row = Record<string, any>;
 
-async function table(request: APIRequestContext, who: Performer, name: string, query: unknown) {
-  const res = await request.post(`${APP}/api/tables/${name}`, {
-    headers: { Authorization: `Bearer ${who.session.access_token}` },
-    data: query,
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  return ((await res.json()) as { data: unknown }).data;
-}
-
-async function newPerformer(request: APIRequestContext, withUsername = true): Promise<Performer> {
-  const tag = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
-  const signup = await request.post(`${APP}/api/auth/signup`, {
-    data: { email: `settings.${tag}@example.test`, password: 'Secret123' },
-  });
-  expect(signup.ok(), await signup.text()).toBe(true);
-  const { session } = (await signup.json()) as { session: Session };
-  const performer = { session, username: withUsername ? `set-${tag}` : '' };
-  if (withUsername) {
-    await table(request, performer, 'profiles', {
-      action: 'update',
-      patch: { username: performer.username },
-      filters: [{ column: 'id', op: 'eq', value: session.user.id }],
-    });
-  }
-  return performer;
-}
-
-async function addRoutine(
-  request: APIRequestContext,
-  who: Performer,
-  values: Row,
-): Promise<string> {
-  const rows = (await table(request, who, 'routines', {
-    action: 'insert',
-    values,
-    columns: 'id',
-  })) as Row[];
-  return rows[0]!.id as string;
-}
-
-async function ownRoutines(request: APIRequestContext, who: Performer): Promise<Row[]> {
-  return (await table(request, who, 'routines', {
-    action: 'select',
-    columns: '*',
-    order: [{ column: 'created_at', ascending: true }],
-  })) as Row[];
-}
-
 async function openSettings(page: Page, who: Performer) {
-  await page.context().addInitScript(
-    ([key, value]) => {
-      if (!localStorage.getItem(key!)) localStorage.setItem(key!, value!);
-    },
-    [SESSION_KEY, JSON.stringify(who.session)],
-  );
+  await keepSession(page.context(), who.session);
   await page.goto('/Settings');
   await expect(page.getByRole('heading', { name: 'Settings', level: 1 })).toBeVisible();
 }
@@ -95,7 +40,7 @@ test('routines seeded through the table API get fresh codes; one is deleted thro
   page,
   request,
 }) => {
-  const me = await newPerformer(request);
+  const me = await newPerformer(request, 'set');
   await addRoutine(request, me, { name: 'Zodiac Signs', input_method: 'phone_home', data: {} });
   await addRoutine(request, me, { name: 'Card Prediction', input_method: 'hidden', data: {} });
   await openSettings(page, me);
@@ -136,7 +81,7 @@ test('the template code imports Movie Force with nine links whose posters the pu
   page,
   request,
 }) => {
-  const me = await newPerformer(request);
+  const me = await newPerformer(request, 'set');
   await openSettings(page, me);
   await expect(page.getByText('No routines yet')).toBeVisible();
 
@@ -184,8 +129,8 @@ test('a second performer imports the first one’s code as a copy under a new co
   browser,
   request,
 }) => {
-  const first = await newPerformer(request);
-  const second = await newPerformer(request);
+  const first = await newPerformer(request, 'set');
+  const second = await newPerformer(request, 'set');
   const data = {
     output_method: 'qr',
     links: [{ link_number: 1, name: 'Ace', photo_url: `${APP}/api/health?ace` }],
@@ -305,11 +250,11 @@ test('the QR panel shows the permanent address, follows the colour and downloads
   page,
   request,
 }) => {
-  const me = await newPerformer(request);
+  const me = await newPerformer(request, 'set');
   await addRoutine(request, me, { name: 'Zodiac Signs', input_method: 'phone_home', data: {} });
   await addRoutine(request, me, { name: 'Card Prediction', input_method: 'hidden', data: {} });
   await addRoutine(request, me, { name: 'Book Test', input_method: 'web_polling', data: {} });
-  await table(request, me, 'spectator_routines', {
+  await table(request, me.token, 'spectator_routines', {
     action: 'insert',
     values: { internal_name: 'Top Movies', theme: 'cinema', items: [{}, {}, {}, {}, {}] },
   });
@@ -344,17 +289,17 @@ test('the QR panel shows the permanent address, follows the colour and downloads
   // The choice reaches the profile once the changes settle.
   await expect
     .poll(async () => {
-      const [profile] = (await table(request, me, 'profiles', {
+      const [profile] = await table<Row[]>(request, me.token, 'profiles', {
         action: 'select',
         columns: 'app_settings',
-      })) as Row[];
+      });
       return profile?.app_settings?.qr_color;
     })
     .toBe('white');
 });
 
 test('without a username there is no QR panel and no website plugin', async ({ page, request }) => {
-  const me = await newPerformer(request, false);
+  const me = await signUpPerformer(request, { email: uniqueEmail('set') });
   const qrRequests: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/v1/create-qr-code/')) qrRequests.push(r.url());

@@ -5,20 +5,9 @@ import {
   installNativeHost,
   nativeCalls,
 } from './support/native-host';
+import { keepSession, newPerformer, signUp, uniqueEmail } from './support/performer';
 
 const gate = (page: Page) => page.getByTestId('sign-in-gate');
-
-/** A fresh performer's session, straight from the server. */
-async function newSession(page: Page) {
-  const email = `shell.${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}@example.test`;
-  const res = await page.request.post('/api/auth/signup', {
-    data: { email, password: 'Secret123' },
-  });
-  expect(res.ok()).toBe(true);
-  const { session } = await res.json();
-  expect(session).toBeTruthy();
-  return session as { access_token: string; refresh_token: string; user: { id: string } };
-}
 
 test.describe('routes and the sign-in gate', () => {
   for (const path of ['/Redirect', '/CreateAccount']) {
@@ -38,6 +27,21 @@ test.describe('routes and the sign-in gate', () => {
       expect(new URL(page.url()).pathname).toBe(path);
     });
   }
+});
+
+test.describe('start-up', () => {
+  test('a start that fails leaves only the fixed message, with no retry', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, '__LUMENIX_SESSION__', {
+        get() {
+          throw new Error('host globals unreadable');
+        },
+      });
+    });
+    await page.goto('/CreateAccount');
+    await expect(page.locator('#root')).toHaveText('Could not start the app. Try again.');
+    await expect(page.getByRole('button')).toHaveCount(0);
+  });
 });
 
 test.describe('page-wide hooks', () => {
@@ -64,13 +68,54 @@ test.describe('page-wide hooks', () => {
     const heading = page.getByRole('heading', { level: 1 }).first();
     await expect(heading).toBeFocused();
   });
+
+  test('pages that load first get the focus on their heading, there and back', async ({
+    page,
+    context,
+  }) => {
+    const performer = await newPerformer(page.request, 'focus');
+    await keepSession(context, performer.session);
+    await page.goto('/');
+    const welcome = page.getByRole('heading', { level: 1, name: /Welcome back/ });
+    await expect(welcome).toBeFocused();
+
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Settings' })).toBeFocused();
+    await page.goBack();
+    await expect(welcome).toBeFocused();
+  });
+});
+
+test.describe('interface language at start', () => {
+  const cases = [
+    { saved: null, heading: 'Create Account', lang: 'en' },
+    { saved: 'he', heading: 'יצירת חשבון', lang: 'he' },
+    { saved: 'de', heading: 'Konto erstellen', lang: 'de' },
+    // A code outside the table is kept, and every text falls back to English.
+    { saved: 'pt', heading: 'Create Account', lang: 'pt' },
+  ];
+  for (const { saved, heading, lang } of cases) {
+    test(`saved ${saved ?? 'nothing'}: "${heading}", offline, page not mirrored`, async ({
+      page,
+    }) => {
+      if (saved) {
+        await page.addInitScript((code) => localStorage.setItem('lumenix_lang', code), saved);
+      }
+      // The saved choice alone decides; the start asks the server nothing about it.
+      await page.route('**/api/**', (route) => route.abort());
+      await page.goto('/CreateAccount');
+      await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      expect(await page.evaluate(() => getComputedStyle(document.body).direction)).toBe('ltr');
+    });
+  }
 });
 
 test.describe('simulated native host', () => {
   test('the handed-in session is adopted and saved back to the host, token first', async ({
     page,
   }) => {
-    const session = await newSession(page);
+    const session = await signUp(page.request, uniqueEmail('shell'));
     await installNativeHost(page, {
       session: { accessToken: session.access_token, refreshToken: session.refresh_token },
     });

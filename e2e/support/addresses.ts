@@ -1,8 +1,14 @@
+import os from 'node:os';
+import path from 'node:path';
+
 // The e2e server's two listeners (see playwright.config.ts): E2E_PORT and the port after it.
 const port = Number(process.env.E2E_PORT ?? 4780);
 
 export const APP_URL = `http://127.0.0.1:${port}`;
 export const PUBLIC_SITE_URL = `http://127.0.0.1:${port + 1}`;
+
+/** The file in which the e2e server notes its data folder (scripts/e2e-server.mjs). */
+export const DATA_DIR_NOTE = path.join(os.tmpdir(), `lumenix-e2e-${port}.datadir`);
 
 /**
  * Where the specs' screenshots go: docs/screens when refreshing them

@@ -13,7 +13,8 @@ function App({ onMounted }: { onMounted: () => void }) {
   return (
     <I18nProvider>
       <BrowserRouter>
-        {/* Beside the routes, on every page: the spectator-choice alert sync and the update prompt. */}
+        {/* TODO: the spectator-choice alert sync and the update prompt, beside the routes on every
+            page, go here once they are built. */}
         <AppRoutes />
       </BrowserRouter>
     </I18nProvider>
@@ -46,20 +47,28 @@ function mount(element: HTMLElement): Promise<void> {
 
 const rootElement = document.getElementById('root');
 
-startApp({
-  backend,
-  bridge: native,
-  handedSession: window.__LUMENIX_SESSION__,
-  mount: () => {
-    if (!rootElement) throw new Error('The page has no #root element');
-    return mount(rootElement);
-  },
-}).catch((error: unknown) => {
+// Async so that a throw while reading the host's globals fails the start like any other step.
+async function start(): Promise<void> {
+  await startApp({
+    backend,
+    bridge: native,
+    handedSession: window.__LUMENIX_SESSION__,
+    mount: () => {
+      if (!rootElement) throw new Error('The page has no #root element');
+      return mount(rootElement);
+    },
+  });
+}
+
+start().catch((error: unknown) => {
   console.error('Start-up failed', error);
   try {
     reactRoot?.unmount();
   } catch {
     // Already torn down by the failure itself.
   }
-  if (rootElement) rootElement.textContent = START_FAILURE_TEXT;
+  if (rootElement) {
+    rootElement.textContent = START_FAILURE_TEXT;
+    rootElement.classList.add('start-failed');
+  }
 });

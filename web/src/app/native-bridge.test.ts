@@ -46,6 +46,14 @@ describe('native bridge calls', () => {
     ['a null host', { LumenixNative: null }],
     ['a host without the operation', { LumenixNative: { signOut: () => undefined } }],
     ['an operation that is not a function', { LumenixNative: { vibrate: 'yes' } }],
+    [
+      'a host that cannot be read',
+      Object.defineProperty({}, 'LumenixNative', {
+        get() {
+          throw new Error('host torn down');
+        },
+      }),
+    ],
   ])('skips silently with %s', (_case, scope) => {
     const warn = vi.spyOn(console, 'warn');
     const bridge = createNativeBridge(scope);

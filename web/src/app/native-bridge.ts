@@ -65,7 +65,12 @@ export interface NativeBridge {
 }
 
 function hostOf(scope: NativeScope): Record<string, unknown> | null {
-  const host = scope.LumenixNative;
+  let host: unknown;
+  try {
+    host = scope.LumenixNative;
+  } catch {
+    return null;
+  }
   // Android injects the host as an object; anything else counts as no host.
   return host !== null && (typeof host === 'object' || typeof host === 'function')
     ? (host as Record<string, unknown>)
@@ -87,8 +92,12 @@ function operationOf(
 
 /** The native token, or "" when the host set none. */
 export function nativeToken(scope: NativeScope = globalThis as NativeScope): string {
-  const token = scope.__LUMENIX_NATIVE_TOKEN;
-  return typeof token === 'string' ? token : '';
+  try {
+    const token = scope.__LUMENIX_NATIVE_TOKEN;
+    return typeof token === 'string' ? token : '';
+  } catch {
+    return '';
+  }
 }
 
 /** A version answer as a positive whole number; anything else (missing, text, zero, negative) is 0. */

@@ -46,17 +46,11 @@ export const ROUTES: readonly { path: string; page: PageName }[] = [
   { path: '/EditSpectatorRoutine', page: 'EditSpectatorRoutine' },
 ];
 
-function RouteFocus() {
-  useRouteFocus();
-  return null;
-}
-
 function PageElement({ name }: { name: PageName }) {
   const Page = PAGES[name];
   const content = (
     <Suspense fallback={<LoadingScreen />}>
       <Page />
-      <RouteFocus />
     </Suspense>
   );
   // The performance screen fills the phone edge to edge, so it gets the gate and nothing else.
@@ -72,6 +66,7 @@ function PageElement({ name }: { name: PageName }) {
 export function AppRoutes() {
   useShellEnvironment();
   useScrollToTop();
+  useRouteFocus();
   return (
     <Routes>
       {ROUTES.map(({ path, page }) => (

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, render } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, useState } from 'react';
 import { MemoryRouter, useNavigate } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NATIVE_READY_EVENT } from './native-bridge';
 import {
   findRouteHeading,
   NATIVE_CLASS,
+  ROUTE_HEADING_WAIT_MS,
   useRouteFocus,
   useScrollToTop,
   useShellEnvironment,
@@ -173,5 +174,41 @@ describe('useScrollToTop and useRouteFocus', () => {
     frames.run();
     expect(scrollTo).toHaveBeenCalledTimes(3);
     expect(focused).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('useRouteFocus on a page whose heading comes later', () => {
+  let showHeading: () => void = () => undefined;
+
+  function LoadingPage() {
+    useRouteFocus();
+    const [ready, setReady] = useState(false);
+    showHeading = () => setReady(true);
+    return (
+      <main>
+        <input aria-label="field" />
+        {ready && <h1>Late</h1>}
+      </main>
+    );
+  }
+
+  it.each<[string, (field: HTMLElement) => void, number, boolean]>([
+    ['takes the focus while nothing else has it', () => undefined, 0, true],
+    ['leaves a field that took the focus meanwhile', (field) => field.focus(), 0, false],
+    ['is no longer waited for after the wait ends', () => undefined, ROUTE_HEADING_WAIT_MS, false],
+  ])('%s', async (_case, meanwhile, waited, focused) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const frames = manualFrames();
+    const { getByRole } = render(
+      <MemoryRouter initialEntries={['/Home']}>
+        <LoadingPage />
+      </MemoryRouter>,
+    );
+    frames.run();
+    meanwhile(getByRole('textbox', { name: 'field' }));
+    vi.advanceTimersByTime(waited);
+    await act(async () => showHeading());
+    expect(document.activeElement === getByRole('heading', { name: 'Late' })).toBe(focused);
+    vi.useRealTimers();
   });
 });

@@ -70,21 +70,57 @@ export function useScrollToTop(): void {
   }, [pathname, search]);
 }
 
+/** How long after a route change a heading that has not appeared yet is still waited for. */
+export const ROUTE_HEADING_WAIT_MS = 10_000;
+
+function focusHeading(heading: HTMLElement): void {
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+/** Nothing holds the focus: the element that had it went away with the last page, or none did. */
+function focusIsUnclaimed(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || active === document.documentElement;
+}
+
 /**
  * On every change of path or query, focus the page's heading on the next frame; a newer change
- * before that frame supersedes it. Used beside the page inside its loading boundary, so a page that
- * is fetched on first use is on screen by then.
+ * before that frame supersedes it. A page still fetching its code or its data (or a gate still
+ * checking the session) has no heading by then, so the first one to appear takes the focus,
+ * unless something else has taken it meanwhile, such as a field that focuses itself.
  */
 export function useRouteFocus(): void {
   const { pathname, search } = useLocation();
 
   useEffect(() => {
+    let observer: MutationObserver | null = null;
+    let giveUp: ReturnType<typeof setTimeout> | undefined;
+    const stopWaiting = () => {
+      observer?.disconnect();
+      observer = null;
+      clearTimeout(giveUp);
+    };
+
     const frame = requestAnimationFrame(() => {
       const heading = findRouteHeading(document);
-      if (!heading) return;
-      if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
-      heading.focus({ preventScroll: true });
+      if (heading) {
+        focusHeading(heading);
+        return;
+      }
+      observer = new MutationObserver(() => {
+        const late = findRouteHeading(document);
+        if (!late) return;
+        stopWaiting();
+        if (focusIsUnclaimed()) focusHeading(late);
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      giveUp = setTimeout(stopWaiting, ROUTE_HEADING_WAIT_MS);
     });
-    return () => cancelAnimationFrame(frame);
+
+    return () => {
+      cancelAnimationFrame(frame);
+      stopWaiting();
+    };
   }, [pathname, search]);
 }

@@ -3,7 +3,13 @@
 
 // --- resolve-to targets ---
 
-export const RESOLVE_TARGETS = ['google', 'youtube', 'spotify', 'apple_music', 'wikipedia'] as const;
+export const RESOLVE_TARGETS = [
+  'google',
+  'youtube',
+  'spotify',
+  'apple_music',
+  'wikipedia',
+] as const;
 export type ResolveTarget = (typeof RESOLVE_TARGETS)[number];
 
 export const RESOLVE_TARGET_LABELS: Readonly<Record<ResolveTarget, string>> = {

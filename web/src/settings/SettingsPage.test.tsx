@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -223,6 +223,110 @@ describe('the routine lists', () => {
     await userEvent.click(button);
     expect(await screen.findByText('Use a code like #1234AB.')).toBeInTheDocument();
     expect(field).toHaveValue('12A');
+  });
+});
+
+describe('the import box', () => {
+  it.each([
+    ['an empty field', ''],
+    ['a field of blanks', '   '],
+  ])('answers Enter in %s with the form of a code', async (_case, entry) => {
+    renderPage();
+    const field = await screen.findByRole('textbox', { name: 'Routine Code' });
+    await screen.findByText('No routines yet');
+    await userEvent.type(field, `${entry}{Enter}`);
+
+    expect(await screen.findByText('Use a code like #1234AB.')).toBeInTheDocument();
+    expect(fake.rpcCalls.filter((call) => call.name === 'find_routine_by_code')).toEqual([]);
+  });
+
+  it('lists routines without codes and says why when the code column is missing', async () => {
+    fake = fakeBackend({ userId: ME, missingColumns: ['routines.routine_code'] });
+    holder.backend = { ...(holder.backend as object), ...fake.backend };
+    fake.seed('profiles', { username: '' }, ME);
+    fake.seed('routines', { name: 'Zodiac', input_method: 'standard' });
+    renderPage();
+
+    const entry = (await within(await routineList()).findByText('Zodiac')).closest('li')!;
+    expect(within(entry).queryByText(/^#/)).not.toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      /Run the database script that adds routine codes/,
+    );
+    expect(fake.rpcCalls).toEqual([]);
+  });
+});
+
+describe('copy marks', () => {
+  const checkMark = (button: HTMLElement) => button.querySelector('.lucide-check');
+  let clipboard: string[];
+
+  beforeEach(() => {
+    fake.rows('profiles')[0]!.username = 'magic_ann';
+    fake.seed('routines', { name: 'Zodiac', input_method: 'standard', routine_code: '#1234AB' });
+    fake.seed('spectator_routines', {
+      internal_name: 'Movies A',
+      theme: 'cinema',
+      items: [],
+      routine_code: '#2222SP',
+    });
+    clipboard = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      configurable: true,
+      value: { writeText: async (text: string) => void clipboard.push(text) },
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    Reflect.deleteProperty(navigator, 'clipboard');
+  });
+
+  async function settledPage() {
+    renderPage();
+    await screen.findByText('show.test/magic_ann');
+    await screen.findByRole('button', { name: '#2222SP' });
+    fireEvent.click(screen.getByRole('button', { name: /Website Plugin/ }));
+    // Only the fake clock moves from here, so the marks' times are exact.
+    vi.useFakeTimers();
+  }
+
+  const click = async (button: HTMLElement) => {
+    fireEvent.click(button);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+  };
+
+  it.each([
+    ['a routine code chip', 1800, '#1234AB', () => screen.getByRole('button', { name: '#1234AB' })],
+    [
+      'the permanent address',
+      2000,
+      'https://show.test/magic_ann',
+      () => screen.getByRole('button', { name: 'Copy address' }),
+    ],
+    [
+      'the embed code',
+      2000,
+      '<iframe src="https://show.test/embed/magic_ann"',
+      () => screen.getByRole('button', { name: 'Copy embed code' }),
+    ],
+  ])('copying %s shows a check mark for %i ms', async (_case, ms, copied, target) => {
+    await settledPage();
+    await click(target());
+
+    expect(clipboard).toEqual([expect.stringContaining(copied)]);
+    expect(checkMark(target())).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(ms - 1));
+    expect(checkMark(target())).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(checkMark(target())).toBeNull();
+  });
+
+  it('moves the one code mark to the chip copied last, across both lists', async () => {
+    await settledPage();
+    await click(screen.getByRole('button', { name: '#1234AB' }));
+    await click(screen.getByRole('button', { name: '#2222SP' }));
+
+    expect(checkMark(screen.getByRole('button', { name: '#2222SP' }))).not.toBeNull();
+    expect(checkMark(screen.getByRole('button', { name: '#1234AB' }))).toBeNull();
   });
 });
 

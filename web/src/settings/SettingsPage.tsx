@@ -21,7 +21,7 @@ import { embedAddress, permanentQrAddress } from './public-addresses';
 import { QrPanel } from './qr/QrPanel';
 import { qrColourOf } from './qr/qr-image';
 import { DeleteRoutineDialog } from './routines/DeleteRoutineDialog';
-import { RoutineList, SpectatorRoutineList } from './routines/RoutineLists';
+import { RoutineList, SpectatorRoutineList, useCodeCopy } from './routines/RoutineLists';
 import { AccountSection } from './sections/AccountSection';
 import { Collapsible } from './sections/Collapsible';
 import { WebsitePluginSection } from './sections/WebsitePluginSection';
@@ -82,6 +82,7 @@ export default function SettingsPage() {
   }, [store]);
 
   const codes = useRoutineCodes(backend, userId, deployment.publicSiteUrl);
+  const codeCopy = useCodeCopy();
 
   const updateProfile = useCallback(async (patch: Record<string, unknown>) => {
     const row = await update_profile(backend, patch);
@@ -162,6 +163,7 @@ export default function SettingsPage() {
             </h2>
             <RoutineList
               routines={codes.routines}
+              codeCopy={codeCopy}
               onEdit={(routine) =>
                 navigate(`${pagePath('EditRoutine')}?routineId=${encodeURIComponent(routine.id)}`)
               }
@@ -176,6 +178,7 @@ export default function SettingsPage() {
               </h2>
               <SpectatorRoutineList
                 routines={codes.spectatorRoutines}
+                codeCopy={codeCopy}
                 onEdit={(routine) =>
                   navigate(
                     `${pagePath('EditSpectatorRoutine')}?id=${encodeURIComponent(routine.id)}`,

@@ -1,7 +1,7 @@
 // The sign-in gate's own screens. They hold no state: the gate owns every field and flag.
 import type { FormEvent, ReactNode } from 'react';
 import { dictionary, translate, type TranslationKey } from '../../app/i18n';
-import { Button, MessageBox, PasswordField, TextField } from '../../app/ui';
+import { Button, MessageBox, PasswordField, TextField, type TextFieldProps } from '../../app/ui';
 import { Logo } from '../shared/Logo';
 import { passwordRuleState } from '../shared/password-rules';
 import { isCompleteResetCode } from './reset-code';
@@ -14,6 +14,30 @@ type Submit = (event: FormEvent) => void;
 
 function Heading({ children }: { children: ReactNode }) {
   return <h1 className={styles.title}>{children}</h1>;
+}
+
+interface EmailFieldProps extends Pick<TextFieldProps, 'required' | 'autoFocus'> {
+  value: string;
+  onChange: (email: string) => void;
+}
+
+/** The e-mail field, with the hints that keep phones from capitalising or correcting it. */
+function EmailField({ value, onChange, ...rest }: EmailFieldProps) {
+  return (
+    <TextField
+      type="email"
+      name="email"
+      placeholder={en('email')}
+      autoComplete="email"
+      inputMode="email"
+      autoCapitalize="none"
+      autoCorrect="off"
+      spellCheck={false}
+      {...rest}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
 }
 
 export interface LoginScreenProps {
@@ -37,18 +61,7 @@ export function LoginScreen(props: LoginScreenProps) {
       <Logo size={72} eager className={styles.logo} />
       <Heading>{en('loginTitle')}</Heading>
       <form className={styles.form} onSubmit={props.onSubmit}>
-        <TextField
-          type="email"
-          name="email"
-          placeholder={en('email')}
-          autoComplete="email"
-          inputMode="email"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          value={props.email}
-          onChange={(e) => props.onEmailChange(e.target.value)}
-        />
+        <EmailField value={props.email} onChange={props.onEmailChange} />
         <PasswordField
           name="password"
           placeholder={en('password')}
@@ -92,20 +105,7 @@ export function ForgotEmailScreen(props: ForgotEmailScreenProps) {
       <Heading>{en('resetPassword')}</Heading>
       <p className={styles.lead}>{en('setNewPasswordDesc')}</p>
       <form className={styles.form} onSubmit={props.onSubmit}>
-        <TextField
-          type="email"
-          name="email"
-          placeholder={en('email')}
-          autoComplete="email"
-          inputMode="email"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          required
-          autoFocus
-          value={props.email}
-          onChange={(e) => props.onEmailChange(e.target.value)}
-        />
+        <EmailField required autoFocus value={props.email} onChange={props.onEmailChange} />
         <MessageBox message={props.message} />
         <Button type="submit" block busy={props.busy} busyLabel={en('sending')}>
           {en('sendCode')}

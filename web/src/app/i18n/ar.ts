@@ -130,7 +130,7 @@ export const ar: LanguageLayers = {
     ourFacebookGroup: 'مجموعتنا على فيسبوك',
     facebookGroupDesc: 'أسئلة ونصائح وتحديثات — انضم إلى المجتمع!',
     joinGroup: 'الانضمام إلى المجموعة',
-    drawNumber: 'ارسم رقمًا',
+    drawNumber: 'رسم الرقم',
     saveDrawing: 'حفظ الرسم',
     drawing: 'رسم',
     draw: 'ارسم',
@@ -177,14 +177,15 @@ export const ar: LanguageLayers = {
     spectatorPhoneCardTemplateDesc: 'بطاقة Canva قابلة للطباعة لروتين هاتف المتفرج',
   },
   websitePlugin: {
-    websitePlugin: 'إضافة الموقع',
+    websitePlugin: 'المكوّن الإضافي للموقع',
     websitePluginSubtitle: 'رمز تضمين واحد لروتينات موقعك',
     copyEmbedCode: 'نسخ رمز التضمين',
     websitePluginStep1:
       'الصق إطار iframe هذا في كتلة HTML/تضمين على Wix أو WordPress أو Shopify أو موقعك الخاص.',
-    websitePluginStep2: 'أثناء العرض، فعّل روتين إضافة الموقع واختر الصورة أو الفيديو من التطبيق.',
+    websitePluginStep2:
+      'أثناء العرض، فعّل روتين المكوّن الإضافي للموقع واختر الصورة أو الفيديو من التطبيق.',
     websitePluginStep3:
-      'حدّث الموقع الخارجي لعرض النتيجة النشطة. عندما تكون الإضافة متوقفة، فإنها لا تستعلم ولا تستهلك موارد في الخلفية.',
+      'حدّث الموقع الخارجي لعرض النتيجة النشطة. عندما يكون المكوّن الإضافي متوقفًا، فإنه لا يستعلم ولا يستهلك موارد في الخلفية.',
     mediaItems: 'عناصر الوسائط',
     image: 'صورة',
     video: 'فيديو',

@@ -130,7 +130,7 @@ export const de: LanguageLayers = {
     ourFacebookGroup: 'Unsere Facebook-Gruppe',
     facebookGroupDesc: 'Fragen, Tipps & Neuigkeiten — werde Teil der Community!',
     joinGroup: 'Gruppe beitreten',
-    drawNumber: 'Zahl zeichnen',
+    drawNumber: 'Zeichnung für Zahl',
     saveDrawing: 'Zeichnung speichern',
     drawing: 'Zeichnung',
     draw: 'Zeichnen',

@@ -130,7 +130,7 @@ export const es: LanguageLayers = {
     ourFacebookGroup: 'Nuestro grupo de Facebook',
     facebookGroupDesc: 'Preguntas, consejos y novedades — ¡únete a la comunidad!',
     joinGroup: 'Unirse al grupo',
-    drawNumber: 'Dibujar número',
+    drawNumber: 'Dibujar el número',
     saveDrawing: 'Guardar dibujo',
     drawing: 'Dibujo',
     draw: 'Dibujar',

@@ -141,7 +141,7 @@ export const ru: LanguageLayers = {
     spectatorPreviewDescription: 'Так зрители увидят вашу страницу',
     internalNamePlaceholder: 'напр. Футболисты - набор A',
     spectatorUrlNote:
-      'Эта ссылка открывает страницу выступления для зрителя с активным номером для зрителя.',
+      'По этой ссылке открывается страница выступления для зрителя с активным зрительским номером.',
     routineNamePlaceholder: 'напр. Знаки зодиака, Предсказание знаменитости',
     urlPlaceholder: 'URL (https://...)',
     loading: 'Загрузка...',

@@ -1,5 +1,5 @@
 import { Download } from 'lucide-react';
-import type { FormEvent } from 'react';
+import type { FormEvent, KeyboardEvent } from 'react';
 import { useI18n } from '../../app/i18n';
 import { Button, MessageBox, TextField } from '../../app/ui';
 import { CODE_PLACEHOLDER } from './routine-code';
@@ -19,6 +19,13 @@ export function RoutineCodeBox({ box, onEntry, onImport }: RoutineCodeBoxProps) 
     event.preventDefault();
     onImport();
   };
+  // Enter imports even while the button is disabled (an empty field), so the error line says
+  // what a code looks like instead of nothing happening; a form alone would not submit then.
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onImport();
+  };
   return (
     <section className={styles.box} aria-labelledby="routine-code-title">
       <h2 id="routine-code-title" className={styles.title}>
@@ -31,6 +38,7 @@ export function RoutineCodeBox({ box, onEntry, onImport }: RoutineCodeBoxProps) 
           dir="ltr"
           value={box.entry}
           onChange={(event) => onEntry(event.target.value)}
+          onKeyDown={onKeyDown}
           placeholder={CODE_PLACEHOLDER}
           aria-label={t('routineCode')}
           autoCapitalize="characters"

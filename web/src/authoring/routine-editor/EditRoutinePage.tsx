@@ -1,30 +1,17 @@
 import { FileDown } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { detectNativeCapabilities } from '../../app/capabilities';
 import { useI18n } from '../../app/i18n';
 import { pagePath, queryParams } from '../../app/navigation';
-import { Button, Screen, ScreenHeader, Spinner, TextField } from '../../app/ui';
+import { Button, Screen, ScreenHeader, Spinner } from '../../app/ui';
 import { backend } from '../../data/backend';
-import {
-  defaultForm,
-  effectiveOutput,
-  inputMethodTiles,
-  showsLinks,
-  type RoutineForm,
-} from './editor-model';
 import { loadRoutine, saveRoutine } from './editor-service';
-import { ForceResultBlock } from './ForceResultBlock';
-import { FormMessage } from './FormMessage';
-import { GuessSongHint } from './GuessSongHint';
-import { InputSettingsBlock } from './InputSettingsBlock';
-import { addStoredRow, emptyStoredRow, patchRow, removeStoredRow, type StoredLinkRow } from './link-rows';
-import { LinksBlock, type LinkRowPatch } from './LinksBlock';
-import { OutputMethodField } from './OutputMethodField';
+import { STORED_ROWS } from './link-row-kinds';
+import { emptyStoredRow, type StoredLinkRow } from './link-rows';
 import type { LoadedExtras } from './routine-record';
+import { RoutineFields } from './RoutineFields';
 import { editProblem } from './save-payload';
-import { TileGroup } from './Tiles';
-import { useImageUploads } from './use-image-uploads';
+import { useRoutineForm } from './use-routine-form';
 import { useTicketDownload } from './use-ticket-download';
 import styles from './RoutineEditor.module.css';
 
@@ -34,15 +21,11 @@ const NOTHING_LOADED: LoadedExtras = { lock_bg_url: '', web_polling_config: '' }
 export default function EditRoutinePage() {
   const { t } = useI18n();
   const navigate = useNavigate();
-  const [caps] = useState(() => detectNativeCapabilities());
+  const editor = useRoutineForm<StoredLinkRow>(() => [emptyStoredRow(1)]);
+  const { caps, form, setForm, rows, setRows, saving, setSaving, setMessage } = editor;
   const [routineId] = useState(() => queryParams().get('routineId') ?? '');
   const [loading, setLoading] = useState(true);
-  const [form, setForm] = useState<RoutineForm>(() => defaultForm(caps.isNative));
-  const [rows, setRows] = useState<StoredLinkRow[]>(() => [emptyStoredRow(1)]);
   const [loaded, setLoaded] = useState<LoadedExtras>(NOTHING_LOADED);
-  const [saving, setSaving] = useState(false);
-  const [message, setMessage] = useState('');
-  const uploads = useImageUploads(setMessage);
   const tickets = useTicketDownload();
 
   const toSettings = () => navigate(pagePath('Settings'));
@@ -85,9 +68,7 @@ export default function EditRoutinePage() {
     );
   }
 
-  const change = (patch: Partial<RoutineForm>) => setForm((currentForm) => ({ ...currentForm, ...patch }));
   const kind = form.inputMethod;
-  const output = effectiveOutput(kind, form.outputMethod);
   const heading = `${t('edit')} ${t('routineSettings')}`;
 
   async function save() {
@@ -112,15 +93,6 @@ export default function EditRoutinePage() {
     const failure = await tickets.download(routineId);
     if (failure) setMessage(failure);
   }
-
-  const editRow = (index: number, patch: LinkRowPatch) =>
-    setRows((current) =>
-      patchRow(current, index, {
-        ...(patch.name !== undefined && { name: patch.name }),
-        ...(patch.address !== undefined && { photo_url: patch.address }),
-        ...(patch.mediaType !== undefined && { media_type: patch.mediaType }),
-      }),
-    );
 
   return (
     <Screen>
@@ -154,72 +126,7 @@ export default function EditRoutinePage() {
       </div>
 
       <div className={styles.form}>
-        <FormMessage message={message} />
-
-        <TextField
-          label={t('routineName')}
-          placeholder={t('routineNamePlaceholder')}
-          value={form.name}
-          onChange={(event) => change({ name: event.target.value })}
-        />
-
-        {kind === 'guess_song' ? (
-          <GuessSongHint mode="edit" />
-        ) : (
-          <>
-            {kind === 'force' ? (
-              <ForceResultBlock
-                form={form}
-                onChange={change}
-                caps={caps}
-                uploading={uploads.uploadingForced}
-                onUpload={(file) =>
-                  void uploads.uploadForced(file, (url) =>
-                    setForm((current) => ({
-                      ...current,
-                      forceTarget: { ...current.forceTarget, photo_url: url },
-                    })),
-                  )
-                }
-              />
-            ) : (
-              <>
-                <TileGroup
-                  label={t('inputMethod')}
-                  tiles={inputMethodTiles(caps)}
-                  value={form.inputMethod}
-                  onChange={(inputMethod) => change({ inputMethod })}
-                  columns={3}
-                />
-                <OutputMethodField value={form.outputMethod} onChange={(outputMethod) => change({ outputMethod })} />
-                <InputSettingsBlock mode="edit" form={form} onChange={change} isNative={caps.isNative} />
-              </>
-            )}
-
-            {showsLinks(kind, output) && (
-              <LinksBlock
-                mode="edit"
-                rows={rows.map((row) => ({
-                  number: row.link_number,
-                  name: row.name,
-                  address: row.photo_url,
-                  mediaType: row.media_type,
-                }))}
-                websitePlugin={output === 'website_plugin'}
-                force={kind === 'force'}
-                uploadingRow={uploads.uploadingRow}
-                onChange={editRow}
-                onRemove={(index) => setRows((current) => removeStoredRow(current, index))}
-                onAdd={() => setRows((current) => addStoredRow(current))}
-                onUpload={(index, file) =>
-                  void uploads.uploadIntoRow(index, file, (at, url) =>
-                    setRows((current) => patchRow(current, at, { photo_url: url, media_type: 'image' })),
-                  )
-                }
-              />
-            )}
-          </>
-        )}
+        <RoutineFields mode="edit" kind={kind} editor={editor} rowKind={STORED_ROWS} />
       </div>
     </Screen>
   );

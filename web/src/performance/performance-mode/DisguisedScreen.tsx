@@ -19,6 +19,13 @@ export interface PerformanceOperations {
   onUnlock: (pick: unknown) => void;
   /** The pick handed over, once there is one. */
   initialPick: unknown;
+  /** Always false: a disguised screen never shows onlookers a busy state. */
+  saving: false;
+  skin: 'canvas';
+  /** The routine's lock-screen background; "" for the global default. */
+  bgImage: string;
+  /** "force" for a force routine's arming input, else "regular". */
+  mode: 'regular' | 'force';
 }
 
 /** The disguised screen `choice` names, inside the page lock. */

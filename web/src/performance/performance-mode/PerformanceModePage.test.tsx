@@ -209,7 +209,18 @@ describe('opening', () => {
       () => (mocks.user = null),
       'Please sign in again.',
     ],
+    [
+      'a load that breaks off',
+      '/PerformanceMode?routineId=r1',
+      () =>
+        mocks.tables.mockImplementation(() => {
+          throw new Error('connection reset');
+        }),
+      'Routine could not be loaded.',
+    ],
   ])('with %s shows a message and the way back', async (_label, address, arrange, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
     arrange();
     open(address);
     expect(await screen.findByRole('heading', { name: message })).toBeInTheDocument();

@@ -41,9 +41,10 @@ export default function PerformanceModePage() {
   const [lockPick, setLockPick] = useState<{ pick: LockScreenPick } | null>(null);
 
   const { publishValue, saving, saved, setUserId } = usePublisher(routineId, {
-    onLiveValue: (value) =>
+    // A publish begun for the routine the address named before must not touch the one now open.
+    onLiveValue: (value, publishedFor) =>
       setOpening((current) =>
-        current.routine
+        current.routine?.id === publishedFor
           ? { ...current, routine: { ...current.routine, active_photo_url: value } }
           : current,
       ),
@@ -183,6 +184,10 @@ export default function PerformanceModePage() {
             onBack: back,
             onUnlock: (pick) => setLockPick({ pick }),
             initialPick: lockPick?.pick,
+            saving: false,
+            skin: 'canvas',
+            bgImage: routine.lock_bg_url,
+            mode: choice.screen === 'force' ? 'force' : 'regular',
           }}
         />
       );

@@ -40,7 +40,21 @@ const empty: PerformanceOpening = {
   message: '',
 };
 
+/** Never rejects: a load that breaks off unexpectedly ends in its message, not a stuck spinner. */
 export async function openPerformance(
+  routineId: string,
+  spectator: boolean,
+  deps: OpenPerformanceDeps,
+): Promise<PerformanceOpening> {
+  try {
+    return await open(routineId, spectator, deps);
+  } catch (error) {
+    (deps.log ?? console).error('Opening the performance failed:', error);
+    return { ...empty, message: LOAD_FAILED_MESSAGE };
+  }
+}
+
+async function open(
   routineId: string,
   spectator: boolean,
   { backend, log = console }: OpenPerformanceDeps,
@@ -59,9 +73,12 @@ export async function openPerformance(
     .from('profiles')
     .update({ current_routine_id: routineId })
     .eq('id', userId)
-    .then(({ error }) => {
-      if (error) log.warn('Recording the current routine failed:', error);
-    });
+    .then(
+      ({ error }) => {
+        if (error) log.warn('Recording the current routine failed:', error);
+      },
+      (error: unknown) => log.warn('Recording the current routine failed:', error),
+    );
 
   const [profile, loaded] = await Promise.all([profileRead, loadRoutine(backend, routineId, log)]);
   return { ...empty, userId, profile, ...loaded };

@@ -34,8 +34,8 @@ export interface PublisherDeps {
   log?: Pick<Console, 'warn' | 'error'>;
   /** The saving and saved flags changed. */
   onStateChange?(state: PublishState): void;
-  /** The newest publish succeeded: the screen's copy of the routine's live value is now this. */
-  onLiveValue?(value: string): void;
+  /** The newest publish succeeded: the screen's copy of that routine's live value is now this. */
+  onLiveValue?(value: string, routineId: string): void;
 }
 
 class PublishError extends Error {}
@@ -86,7 +86,7 @@ export class Publisher {
       await this.write(routineId, value);
       ok = true;
       if (this.isNewest(generation)) {
-        this.deps.onLiveValue?.(value);
+        this.deps.onLiveValue?.(value, routineId);
         this.update({ saved: true });
         this.savedTimer = this.clock.setTimeout(() => {
           this.savedTimer = null;

@@ -14,8 +14,8 @@ export function postToSetDynamicQr(routineId: string, value: string) {
 export interface UsePublisherOptions extends Partial<
   Pick<PublisherDeps, 'postValue' | 'alert' | 'backend'>
 > {
-  /** The newest publish went live with this value. */
-  onLiveValue?: (value: string) => void;
+  /** The newest publish went live with this value, for this routine. */
+  onLiveValue?: (value: string, routineId: string) => void;
 }
 
 /**
@@ -38,7 +38,7 @@ export function usePublisher(routineId: string, options: UsePublisherOptions = {
         backend: options.backend ?? backend,
         alert: options.alert ?? ((message) => window.alert(message)),
         onStateChange: setState,
-        onLiveValue: (value) => onLiveValue.current?.(value),
+        onLiveValue: (value, routineId) => onLiveValue.current?.(value, routineId),
       }),
   );
 

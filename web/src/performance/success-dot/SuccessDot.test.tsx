@@ -25,12 +25,12 @@ describe('the success dot', () => {
   it.each([
     ['most screens', undefined, SUCCESS_DOT_MS],
     ['the notes-only input', 1200, 1200],
-  ])('on %s shows for %s ms after a success', (_label, durationMs, shownFor) => {
+  ])('on %s (duration %s) shows for %i ms after a success', (_label, durationMs, shownFor) => {
     render(<Screen durationMs={durationMs} />);
     expect(screen.queryByTestId('success-dot')).not.toBeInTheDocument();
     fireEvent.click(screen.getByRole('button'));
     expect(screen.getByTestId('success-dot')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime((shownFor ?? SUCCESS_DOT_MS) - 1));
+    act(() => vi.advanceTimersByTime(shownFor - 1));
     expect(screen.getByTestId('success-dot')).toBeInTheDocument();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByTestId('success-dot')).not.toBeInTheDocument();

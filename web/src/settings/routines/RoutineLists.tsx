@@ -1,5 +1,5 @@
 import { Check, Copy, Pencil, Trash2 } from 'lucide-react';
-import type { CSSProperties } from 'react';
+import { useCallback, type CSSProperties } from 'react';
 import { useI18n } from '../../app/i18n';
 import type {
   RoutineEntry,
@@ -30,11 +30,23 @@ function CodeChip({ code, copied, onCopy }: { code: string; copied: boolean; onC
   );
 }
 
-function useCodeCopy() {
+export interface CodeCopy {
+  /** The code whose chip shows the check mark, if any. */
+  copiedCode: string | null;
+  copy(code: string): void;
+}
+
+/** One copy mark for both lists: copying a code moves the check mark to that chip. */
+export function useCodeCopy(): CodeCopy {
   const [copiedCode, flash] = useFlash<string>(CODE_COPIED_MS);
-  const copy = async (code: string) => {
-    if (await copyText(code)) flash(code);
-  };
+  const copy = useCallback(
+    (code: string) => {
+      void copyText(code).then((copied) => {
+        if (copied) flash(code);
+      });
+    },
+    [flash],
+  );
   return { copiedCode, copy };
 }
 
@@ -70,13 +82,14 @@ function EntryActions({ name, onEdit, onDelete }: EntryActionsProps) {
 
 export interface RoutineListProps {
   routines: readonly RoutineEntry[];
+  codeCopy: CodeCopy;
   onEdit(routine: RoutineEntry): void;
   onDelete(routine: RoutineEntry): void;
 }
 
-export function RoutineList({ routines, onEdit, onDelete }: RoutineListProps) {
+export function RoutineList({ routines, codeCopy, onEdit, onDelete }: RoutineListProps) {
   const { t } = useI18n();
-  const { copiedCode, copy } = useCodeCopy();
+  const { copiedCode, copy } = codeCopy;
   if (routines.length === 0) return <p className={styles.empty}>{t('noRoutinesYet')}</p>;
   return (
     <ul className={styles.list} aria-label={t('routineSettings')}>
@@ -89,7 +102,7 @@ export function RoutineList({ routines, onEdit, onDelete }: RoutineListProps) {
               <CodeChip
                 code={routine.routine_code}
                 copied={copiedCode === routine.routine_code}
-                onCopy={() => void copy(routine.routine_code)}
+                onCopy={() => copy(routine.routine_code)}
               />
             </span>
           </div>
@@ -106,13 +119,19 @@ export function RoutineList({ routines, onEdit, onDelete }: RoutineListProps) {
 
 export interface SpectatorRoutineListProps {
   routines: readonly SpectatorRoutineEntry[];
+  codeCopy: CodeCopy;
   onEdit(routine: SpectatorRoutineEntry): void;
   onDelete(routine: SpectatorRoutineEntry): void;
 }
 
-export function SpectatorRoutineList({ routines, onEdit, onDelete }: SpectatorRoutineListProps) {
+export function SpectatorRoutineList({
+  routines,
+  codeCopy,
+  onEdit,
+  onDelete,
+}: SpectatorRoutineListProps) {
   const { t } = useI18n();
-  const { copiedCode, copy } = useCodeCopy();
+  const { copiedCode, copy } = codeCopy;
   return (
     <ul className={styles.list} aria-label={t('spectatorRoutines')}>
       {routines.map((routine, index) => (
@@ -123,7 +142,7 @@ export function SpectatorRoutineList({ routines, onEdit, onDelete }: SpectatorRo
               <CodeChip
                 code={routine.routine_code}
                 copied={copiedCode === routine.routine_code}
-                onCopy={() => void copy(routine.routine_code)}
+                onCopy={() => copy(routine.routine_code)}
               />
               <span className={styles.kind}>
                 {spectatorSummary(routine.items.length, t('items'), routine.theme)}
