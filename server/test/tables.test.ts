@@ -299,6 +299,7 @@ describe('bad requests get a 4xx and the server keeps serving', () => {
     ['unknown column on write', 'routines', { action: 'update', patch: { nope: 1 } }, 400, 'PGRST204'],
     ['unknown column on insert', 'routines', { action: 'insert', values: { nope: 1 } }, 400, 'PGRST204'],
     ['wrong type', 'routines', { action: 'insert', values: { name: 5 } }, 400, '22P02'],
+    ['an over-long live value', 'routines', { action: 'insert', values: { active_photo_url: `https://x.example/${'x'.repeat(4096)}` } }, 400, '22001'],
     ['unknown op', 'routines', { action: 'select', filters: [{ column: 'id', op: 'like', value: '%' }] }, 400],
     ['unknown action', 'routines', { action: 'truncate' }, 400],
     ['negative limit', 'routines', { action: 'select', limit: -1 }, 400],

@@ -16,6 +16,8 @@ export interface Column {
   json?: 'object' | 'array';
   primaryKey?: boolean;
   unique?: boolean;
+  /** Longest text the table API accepts (the database itself does not bound it). */
+  maxLength?: number;
   /** Foreign key to another table's id; rows go with their parent. */
   references?: { table: string; column: string; onDelete: 'cascade' | 'set null' };
   since?: number;
@@ -29,6 +31,9 @@ export interface Table {
   touch?: boolean;
   since: number;
 }
+
+/** Longest live value a performer can publish. */
+export const LIVE_VALUE_MAX_LENGTH = 4096;
 
 const id = (extra: Partial<Column> = {}): Column => ({ type: 'id', ...extra });
 const text = (def: string | null = '', extra: Partial<Column> = {}): Column => ({
@@ -138,7 +143,8 @@ export const schema = {
       name: text(),
       input_method: text('standard'),
       data: { type: 'json', json: 'object', default: {} },
-      active_photo_url: text(),
+      // The live value: the same bound as the publishing endpoint, whichever way it is written.
+      active_photo_url: text('', { maxLength: LIVE_VALUE_MAX_LENGTH }),
       is_active: { type: 'bool', default: true },
       created_at: createdAt(),
       updated_at: createdAt(),
@@ -161,7 +167,7 @@ export const schema = {
       id: id({ primaryKey: true }),
       user_id: { ...owner(), unique: true },
       routine_id: { type: 'id', nullable: true, default: null },
-      current_qr_value: text(),
+      current_qr_value: text('', { maxLength: LIVE_VALUE_MAX_LENGTH }),
       created_at: createdAt(),
       updated_at: createdAt(),
     },

@@ -37,7 +37,9 @@ export function checkValue(table: string, name: string, col: Column, value: unkn
     case 'id':
     case 'text':
       if (typeof value !== 'string') throw typeError(table, name, 'text');
-      if (value.length > 1_000_000) throw errors.badRequest(`${table}.${name} is too long.`, '22001');
+      if (value.length > (col.maxLength ?? 1_000_000)) {
+        throw errors.badRequest(`${table}.${name} is too long (at most ${col.maxLength ?? 1_000_000} characters).`, '22001');
+      }
       return value;
     case 'int':
       if (typeof value !== 'number' || !Number.isSafeInteger(value)) {

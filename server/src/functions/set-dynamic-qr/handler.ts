@@ -4,8 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { requireCaller } from '../../http/bearer.js';
 import { errors } from '../../errors.js';
-
-export const MAX_VALUE_LENGTH = 4096;
+import { LIVE_VALUE_MAX_LENGTH as MAX_VALUE_LENGTH } from '../../db/schema.js';
 
 interface Input {
   routineId: string;

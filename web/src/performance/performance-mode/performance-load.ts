@@ -47,14 +47,14 @@ export async function openPerformance(
   deps: OpenPerformanceDeps,
 ): Promise<PerformanceOpening> {
   try {
-    return await open(routineId, spectator, deps);
+    return await load(routineId, spectator, deps);
   } catch (error) {
     (deps.log ?? console).error('Opening the performance failed:', error);
     return { ...empty, message: LOAD_FAILED_MESSAGE };
   }
 }
 
-async function open(
+async function load(
   routineId: string,
   spectator: boolean,
   { backend, log = console }: OpenPerformanceDeps,
