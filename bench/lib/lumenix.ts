@@ -7,7 +7,9 @@ import type { DatabaseTarget, FreshDatabase } from './databases.js';
 import { freePort, requestJson, waitFor200 } from './http.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const MAIN = path.join(REPO_ROOT, 'server/src/main.ts');
+// The server as `npm start` runs it: the bundle, built once per bench run.
+let built: Promise<string> | null = null;
+const builtServer = () => (built ??= import('../../scripts/build-server.mjs').then((m) => m.buildServer()));
 
 /** A Lumenix server in its own process, on a fresh data directory and database. */
 export interface LumenixServer {
@@ -47,8 +49,9 @@ async function spawnLumenix(target: DatabaseTarget): Promise<Spawned> {
     REQUIRE_EMAIL_CONFIRMATION: '',
     SMTP_URL: '',
   };
+  const main = await builtServer();
   const spawnedAt = performance.now();
-  const child = spawnChild(process.execPath, ['--import', 'tsx', MAIN], { cwd: REPO_ROOT, env });
+  const child = spawnChild(process.execPath, [main], { cwd: REPO_ROOT, env });
   const stop = onCleanup(async () => {
     await child.stop();
     await db.drop();

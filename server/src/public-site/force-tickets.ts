@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
@@ -9,11 +8,12 @@ import { columnOf } from '../db/schema.js';
 import { FORCE_MOVIES, FORCE_MOVIES_PATH } from '../../../common/force-movies.js';
 import { navigableAddress } from '../../../common/addresses.js';
 import { escapeHtml } from './html.js';
+import { ASSETS_DIR } from '../assets.js';
 
 /** Ticket numbers that a force address may carry (a routine holds at most 99 links). */
 export const MAX_TICKET_NUMBER = 99;
 const MAX_USERNAME_LENGTH = 100;
-const POSTER_DIR = fileURLToPath(new URL('../../assets/force-movies/', import.meta.url));
+const POSTER_DIR = path.join(ASSETS_DIR, 'force-movies');
 const POSTER_CACHE_CONTROL = 'public, max-age=2592000';
 
 export interface TicketLink {

@@ -1,0 +1,3 @@
+export const root: string;
+export const serverBuilt: string;
+export function buildServer(): Promise<string>;
