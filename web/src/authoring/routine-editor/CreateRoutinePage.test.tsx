@@ -289,6 +289,33 @@ describe('uploads', () => {
     expect(picker.value).toBe('');
   });
 
+  it('shows only the last started row upload as busy, and lands each result in its own row', async () => {
+    const user = userEvent.setup({ applyAccept: false });
+    renderPage();
+    await user.selectOptions(screen.getByLabelText('Output Method'), 'website_plugin');
+    await user.click(screen.getByRole('button', { name: 'Add Link' }));
+    const held = () => {
+      let release!: () => void;
+      fake.hold = new Promise((resolve) => (release = resolve));
+      return release;
+    };
+    const releaseFirst = held();
+    await user.upload(within(rowItems()[0]!).getByLabelText('Upload JPG/PNG up to 2MB'), png());
+    const releaseSecond = held();
+    await user.upload(within(rowItems()[1]!).getByLabelText('Upload JPG/PNG up to 2MB'), png());
+    expect(within(rowItems()[0]!).queryByLabelText('Uploading...')).not.toBeInTheDocument();
+    expect(within(rowItems()[1]!).getByLabelText('Uploading...')).toBeDisabled();
+
+    await act(async () => releaseFirst());
+    expect(addresses()[0]).toHaveValue(`https://app.test/files/uploads/${fake.uploads[0]!.path}`);
+    expect(addresses()[1]).toHaveValue('');
+    expect(within(rowItems()[1]!).getByLabelText('Uploading...')).toBeDisabled();
+
+    await act(async () => releaseSecond());
+    expect(addresses()[1]).toHaveValue(`https://app.test/files/uploads/${fake.uploads[1]!.path}`);
+    expect(screen.queryByLabelText('Uploading...')).not.toBeInTheDocument();
+  });
+
   it('offers uploads only for image media items', async () => {
     const user = renderPage();
     expect(screen.queryByLabelText('Upload JPG/PNG up to 2MB')).not.toBeInTheDocument();

@@ -1,4 +1,5 @@
-import { X } from 'lucide-react';
+import { ImageOff, X } from 'lucide-react';
+import { useState } from 'react';
 import { TextField } from '../../app/ui';
 import { FORCE_THEME_TILES, forceInputTiles, type RoutineForm } from './editor-model';
 import { TileGroup } from './Tiles';
@@ -16,6 +17,8 @@ interface ForceResultBlockProps {
 /** The forced result of a force routine, its theme and how it is armed. */
 export function ForceResultBlock({ form, onChange, caps, uploading, onUpload }: ForceResultBlockProps) {
   const target = form.forceTarget;
+  // An address that does not load shows a plain placeholder instead of the browser's broken icon.
+  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
   const setTarget = (patch: Partial<RoutineForm['forceTarget']>) =>
     onChange({ forceTarget: { ...target, ...patch } });
   return (
@@ -35,7 +38,13 @@ export function ForceResultBlock({ form, onChange, caps, uploading, onUpload }: 
       />
       {target.photo_url !== '' && (
         <div className={styles.preview}>
-          <img src={target.photo_url} alt="" />
+          {brokenUrl === target.photo_url ? (
+            <span className={styles.previewBroken}>
+              <ImageOff size={28} aria-hidden />
+            </span>
+          ) : (
+            <img src={target.photo_url} alt="" onError={() => setBrokenUrl(target.photo_url)} />
+          )}
           <button
             type="button"
             className={styles.previewRemove}

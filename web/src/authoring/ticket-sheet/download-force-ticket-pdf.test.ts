@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createNativeBridge } from '../../app/native-bridge';
 import type { EndpointReply } from '../../data/endpoints';
 import {
   downloadForceTicketPdf,
+  hostBridge,
   NATIVE_PDF_TIMEOUT_MS,
   PDF_RESULT_EVENT,
   saveInBrowser,
@@ -48,7 +48,7 @@ function setup(
       hasDirectPdfDownloadBridge: ops.includes('downloadPdf'),
       hasPdfDownloadBridge: ops.includes('savePdf'),
     }),
-    bridge: createNativeBridge({ LumenixNative: host, __LUMENIX_NATIVE_TOKEN: 'native-tok' }),
+    bridge: hostBridge({ LumenixNative: host, __LUMENIX_NATIVE_TOKEN: 'native-tok' }),
     endpointUrl: () => ENDPOINT,
     requestPdf: async (routineId) => {
       requests.push(routineId);
@@ -161,6 +161,17 @@ describe('in the app, when the host downloads the sheet itself', () => {
     );
   });
 
+  it.each([
+    [new Error('Host is busy'), 'Host is busy'],
+    [new Error(''), ''],
+  ])('a host that throws %s fails with its own text, leaving nothing behind', async (thrown, message) => {
+    const page = nativePage({ downloadPdf: thrown });
+    const removed = vi.spyOn(page.events, 'removeEventListener');
+    await expect(downloadForceTicketPdf('r', page.deps)).resolves.toEqual(failure(message));
+    expect(removed).toHaveBeenCalledWith(PDF_RESULT_EVENT, expect.any(Function));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('times out after 60 s and then ignores a late result', async () => {
     const page = nativePage();
     let settled: unknown = null;
@@ -202,6 +213,8 @@ describe('in the app, when the page fetches and the host saves', () => {
     [undefined, { ok: true }],
     [0, { ok: true }],
     ['saved', { ok: true }],
+    [new Error('Disk full'), failure('Disk full')],
+    [new Error(''), failure('Android could not save the ticket PDF.')],
   ])('a savePdf answer of %j gives %j', async (answer, outcome) => {
     const page = setup({ native: true, ops: ['savePdf'], answers: { savePdf: answer } });
     expect(await downloadForceTicketPdf('r', page.deps)).toEqual(outcome);

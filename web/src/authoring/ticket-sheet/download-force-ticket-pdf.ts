@@ -1,7 +1,12 @@
 // Gets the printable ticket sheet of a force routine onto the device: inside the Android app the
 // host saves it (fetching it itself when it can), in a browser it is downloaded as a file.
 import { detectNativeCapabilities, type NativeCapabilities } from '../../app/capabilities';
-import { native, type NativeBridge, type PdfDownloadResultDetail } from '../../app/native-bridge';
+import {
+  nativeToken,
+  type NativeBridge,
+  type NativeScope,
+  type PdfDownloadResultDetail,
+} from '../../app/native-bridge';
 import { backend } from '../../data/backend';
 import { callEndpoint, endpointUrl, type EndpointReply } from '../../data/endpoints';
 
@@ -38,6 +43,7 @@ type PdfCapabilities = Pick<
 export interface TicketPdfDeps {
   accessToken(): Promise<string | null>;
   capabilities(): PdfCapabilities;
+  /** Host calls whose throws reach this module (see `hostBridge`). */
   bridge: Pick<NativeBridge, 'call'>;
   /** Absolute address of the ticket endpoint, for the host to fetch. */
   endpointUrl(): string;
@@ -52,7 +58,7 @@ function pageDeps(): TicketPdfDeps {
   return {
     accessToken: () => backend.accessToken(),
     capabilities: () => detectNativeCapabilities(),
-    bridge: native,
+    bridge: hostBridge(),
     endpointUrl: () => endpointUrl('generate-force-ticket-pdf'),
     requestPdf: (routineId) =>
       callEndpoint('generate-force-ticket-pdf', {
@@ -67,6 +73,23 @@ function pageDeps(): TicketPdfDeps {
 }
 
 const fail = (message: string): TicketPdfOutcome => ({ ok: false, message });
+
+/**
+ * Host calls with the native token first, like the page's bridge, except that a host's throw is
+ * not swallowed: the download reports the host's own failure text. A missing host or operation
+ * answers undefined.
+ */
+export function hostBridge(scope: NativeScope = globalThis as NativeScope): Pick<NativeBridge, 'call'> {
+  return {
+    call(op, ...args) {
+      const host = scope.LumenixNative;
+      if (host === null || (typeof host !== 'object' && typeof host !== 'function')) return undefined;
+      const fn = (host as Record<string, unknown>)[op];
+      if (typeof fn !== 'function') return undefined;
+      return (fn as (...values: unknown[]) => unknown).apply(host, [nativeToken(scope), ...args]);
+    },
+  };
+}
 
 /** The ticket sheet of routine `routineId`, saved on the device. Resolves, never rejects. */
 export async function downloadForceTicketPdf(
@@ -97,7 +120,12 @@ export async function downloadForceTicketPdf(
       } catch {
         return fail(TICKET_PDF_MESSAGES.encodeFailed);
       }
-      const saved = deps.bridge.call('savePdf', base64, TICKET_PDF_FILE_NAME);
+      let saved: unknown;
+      try {
+        saved = deps.bridge.call('savePdf', base64, TICKET_PDF_FILE_NAME);
+      } catch (error) {
+        return fail(error instanceof Error && error.message ? error.message : TICKET_PDF_MESSAGES.hostSaveFailed);
+      }
       return saved === false ? fail(TICKET_PDF_MESSAGES.hostSaveFailed) : { ok: true };
     }
 
