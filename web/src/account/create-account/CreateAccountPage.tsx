@@ -82,8 +82,12 @@ export default function CreateAccountPage() {
         return;
       }
       if (!data.user) throw new Error('');
-      // Not checked: without it the account simply has no username yet, and Home asks for one.
-      await backend.from('profiles').update({ username: name }).eq('id', data.user.id);
+      // Not checked, not even a throw: without it the account simply has no username yet, and Home asks for one.
+      try {
+        await backend.from('profiles').update({ username: name }).eq('id', data.user.id);
+      } catch (failure) {
+        console.error('Failed to store the username:', failure);
+      }
       setCreated(true);
     } catch (error) {
       setMessage(

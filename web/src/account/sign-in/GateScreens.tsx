@@ -122,6 +122,8 @@ export interface ForgotOtpScreenProps {
   email: string;
   code: string;
   onCodeChange: (typed: string) => void;
+  /** A resend is running: Continue waits, so the reply cannot pull the user back here. */
+  busy: boolean;
   message: string;
   onSubmit: Submit;
   onResend: () => void;
@@ -153,7 +155,7 @@ export function ForgotOtpScreen(props: ForgotOtpScreenProps) {
           onChange={(e) => props.onCodeChange(e.target.value)}
         />
         <MessageBox message={props.message} />
-        <Button type="submit" block disabled={!isCompleteResetCode(props.code)}>
+        <Button type="submit" block disabled={props.busy || !isCompleteResetCode(props.code)}>
           {en('continue')}
         </Button>
       </form>

@@ -354,6 +354,19 @@ describe('password reset', () => {
     expect(codeField()).toHaveValue('4242');
   });
 
+  it('holds Continue while a resend runs, but never the resend itself', async () => {
+    const { user } = await toCodeScreen();
+    await user.type(codeField(), '123456');
+    let answer!: (value: ReturnType<typeof reply>) => void;
+    mocks.callEndpoint.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    await user.click(screen.getByRole('button', { name: 'Resend code' }));
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Resend code' })).toBeEnabled();
+    await act(async () => answer(reply(true)));
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
+    expect(codeField()).toHaveValue('123456');
+  });
+
   it('turns each live rule green as the new password meets it', async () => {
     const { user } = await toNewPassword();
     const rule = (text: string) => screen.getByText(`✓ ${text}`);

@@ -206,6 +206,7 @@ export function SignInGate({ children }: { children: ReactNode }) {
           email={email}
           code={code}
           onCodeChange={(typed) => setCode(filterResetCode(typed))}
+          busy={busy}
           message={message}
           onSubmit={submitCode}
           onResend={() => void sendResetCode()}
