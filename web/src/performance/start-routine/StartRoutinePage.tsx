@@ -1,5 +1,5 @@
 import { Smartphone } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { useI18n } from '../../app/i18n';
 import { pagePath } from '../../app/navigation';
@@ -74,73 +74,83 @@ export default function StartRoutinePage() {
         </div>
       ) : (
         <>
-          {routines.length > 0 && (
-            <section aria-labelledby="regular-routines">
-              <h2 id="regular-routines" className={styles.sectionTitle}>
-                {t('routineSettings')}
-              </h2>
-              <ul className={styles.list}>
-                {routines.map((routine) => {
-                  const active = routine.id === activeRoutineId;
-                  return (
-                    <li key={routine.id}>
-                      <button
-                        type="button"
-                        className={styles.item}
-                        aria-current={active || undefined}
-                        onClick={() => void chooseRoutine(routine.id)}
-                      >
-                        <span className={styles.text}>
-                          <span className={styles.name}>{routine.name}</span>
-                          <span className={styles.method}>
-                            {inputMethodLabel(routine.input_method)}
-                          </span>
-                        </span>
-                        {active && <span className={styles.badge}>{t('activeRoutine')}</span>}
-                      </button>
-                    </li>
-                  );
-                })}
-              </ul>
-            </section>
-          )}
-
-          {spectatorRoutines.length > 0 && (
-            <section aria-labelledby="spectator-routines">
-              <h2 id="spectator-routines" className={styles.sectionTitle}>
-                {t('spectatorRoutines')}
-              </h2>
-              <ul className={styles.list}>
-                {spectatorRoutines.map((routine) => {
-                  const active = routine.id === activeSpectatorRoutineId;
-                  return (
-                    <li key={routine.id}>
-                      <button
-                        type="button"
-                        className={styles.item}
-                        aria-current={active || undefined}
-                        onClick={() => void chooseSpectatorRoutine(routine.id)}
-                      >
-                        {routine.cover_image ? (
-                          <img className={styles.cover} src={routine.cover_image} alt="" />
-                        ) : (
-                          <span className={styles.coverIcon} aria-hidden>
-                            <Smartphone size={22} />
-                          </span>
-                        )}
-                        <span className={styles.text}>
-                          <span className={styles.name}>{routine.internal_name}</span>
-                        </span>
-                        {active && <span className={styles.badge}>{t('activeRoutine')}</span>}
-                      </button>
-                    </li>
-                  );
-                })}
-              </ul>
-            </section>
-          )}
+          <RoutineSection
+            id="regular-routines"
+            title={t('routineSettings')}
+            activeLabel={t('activeRoutine')}
+            items={routines.map((routine) => ({
+              id: routine.id,
+              name: routine.name,
+              detail: inputMethodLabel(routine.input_method),
+              active: routine.id === activeRoutineId,
+              onChoose: () => void chooseRoutine(routine.id),
+            }))}
+          />
+          <RoutineSection
+            id="spectator-routines"
+            title={t('spectatorRoutines')}
+            activeLabel={t('activeRoutine')}
+            items={spectatorRoutines.map((routine) => ({
+              id: routine.id,
+              name: routine.internal_name,
+              cover: routine.cover_image ? (
+                <img className={styles.cover} src={routine.cover_image} alt="" />
+              ) : (
+                <span className={styles.coverIcon} aria-hidden>
+                  <Smartphone size={22} />
+                </span>
+              ),
+              active: routine.id === activeSpectatorRoutineId,
+              onChoose: () => void chooseSpectatorRoutine(routine.id),
+            }))}
+          />
         </>
       )}
     </Screen>
+  );
+}
+
+interface PickerItem {
+  id: string;
+  name: string;
+  detail?: string;
+  cover?: ReactNode;
+  active: boolean;
+  onChoose: () => void;
+}
+
+/** One list of the picker; nothing at all when it is empty. */
+function RoutineSection(props: {
+  id: string;
+  title: string;
+  activeLabel: string;
+  items: PickerItem[];
+}) {
+  if (props.items.length === 0) return null;
+  return (
+    <section aria-labelledby={props.id}>
+      <h2 id={props.id} className={styles.sectionTitle}>
+        {props.title}
+      </h2>
+      <ul className={styles.list}>
+        {props.items.map((item) => (
+          <li key={item.id}>
+            <button
+              type="button"
+              className={styles.item}
+              aria-current={item.active || undefined}
+              onClick={item.onChoose}
+            >
+              {item.cover}
+              <span className={styles.text}>
+                <span className={styles.name}>{item.name}</span>
+                {item.detail !== undefined && <span className={styles.method}>{item.detail}</span>}
+              </span>
+              {item.active && <span className={styles.badge}>{props.activeLabel}</span>}
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
