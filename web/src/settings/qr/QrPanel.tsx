@@ -1,4 +1,4 @@
-import { Check, Copy, Download } from 'lucide-react';
+import { Download } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { deployment } from '../../app/deployment';
 import { useI18n } from '../../app/i18n';
@@ -7,6 +7,7 @@ import { copyText } from '../clipboard';
 import { withoutScheme } from '../public-addresses';
 import { ADDRESS_COPIED_MS, useFlash } from '../use-flash';
 import { build_qr_png, DOWNLOAD_QR, fallbackQrUrl, PREVIEW_QR, type QrColour } from './qr-image';
+import { CopyIconButton } from '../CopyIconButton';
 import styles from './QrPanel.module.css';
 
 export type BuildQr = (
@@ -147,18 +148,7 @@ export function QrPanel({
           <span className={styles.address} dir="ltr" title={address}>
             {withoutScheme(address)}
           </span>
-          <button
-            type="button"
-            className={styles.copy}
-            onClick={() => void copyAddress()}
-            aria-label="Copy address"
-          >
-            {copied ? (
-              <Check size={18} aria-hidden className={styles.done} />
-            ) : (
-              <Copy size={18} aria-hidden />
-            )}
-          </button>
+          <CopyIconButton label="Copy address" copied={Boolean(copied)} onCopy={() => void copyAddress()} />
         </div>
       </div>
       <p className={styles.description}>{t('spectatorQrDesc')}</p>

@@ -1,6 +1,7 @@
-import { Check, Copy, Globe } from 'lucide-react';
+import { Globe } from 'lucide-react';
 import { useI18n } from '../../app/i18n';
 import { copyText } from '../clipboard';
+import { CopyIconButton } from '../CopyIconButton';
 import { embedCode } from '../public-addresses';
 import { EMBED_COPIED_MS, useFlash } from '../use-flash';
 import { Collapsible } from './Collapsible';
@@ -26,18 +27,12 @@ export function WebsitePluginSection({ embedAddress }: { embedAddress: string })
         <pre className={styles.code} dir="ltr">
           {code}
         </pre>
-        <button
-          type="button"
+        <CopyIconButton
           className={styles.copy}
-          onClick={() => void copy()}
-          aria-label={t('copyEmbedCode')}
-        >
-          {copied ? (
-            <Check size={18} aria-hidden className={styles.done} />
-          ) : (
-            <Copy size={18} aria-hidden />
-          )}
-        </button>
+          label={t('copyEmbedCode')}
+          copied={Boolean(copied)}
+          onCopy={() => void copy()}
+        />
       </div>
       <ol className={styles.steps}>
         {STEPS.map((key, index) => (
