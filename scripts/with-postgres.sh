@@ -14,7 +14,7 @@ find_bin() {
 if ! BIN=$(find_bin); then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
     echo "PostgreSQL not found: installing Debian's postgresql-15..." >&2
-    (apt-get install -y -qq postgresql-15 >/dev/null 2>&1 || { apt-get update -qq && apt-get install -y -qq postgresql-15; }) >&2
+    (apt-get -o DPkg::Lock::Timeout=600 install -y -qq postgresql-15 >/dev/null 2>&1 || { apt-get -o DPkg::Lock::Timeout=600 update -qq && apt-get -o DPkg::Lock::Timeout=600 install -y -qq postgresql-15; }) >&2
     BIN=$(find_bin)
   else
     echo "PostgreSQL 15 is needed for the PostgreSQL test run: install Debian's postgresql-15 (or set PG_BIN to its bin folder)." >&2
