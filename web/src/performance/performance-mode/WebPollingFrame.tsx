@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import { useI18n } from '../../app/i18n';
 import { Screen, ScreenHeader } from '../../app/ui';
 import type { Profile, Routine, RoutineLink } from '../../data/records';
@@ -14,11 +14,13 @@ export interface WebPollingFrameProps {
   /** A value the engine received: published or opened, as the routine's output says. */
   onQueryReceived: (value: string) => void;
   onBack: () => void;
-  /** Draws the polling engine; until one is given, an empty slot stands in its place. */
+  /** Draws the polling engine; the real one unless a test hands in another. */
   renderEngine?: (
     setup: WebPollingSetup & { onQueryReceived: (value: string) => void },
   ) => ReactNode;
 }
+
+const WebPollingEngine = lazy(() => import('../web-polling/WebPollingEngine'));
 
 /** The web polling screen: the engine, and the routine's links as a manual override. */
 export function WebPollingFrame({
@@ -43,9 +45,9 @@ export function WebPollingFrame({
       {renderEngine ? (
         renderEngine({ ...setup, onQueryReceived })
       ) : (
-        <div className={styles.slot} data-testid="web-polling-engine-slot">
-          {t('comingSoon')}
-        </div>
+        <Suspense fallback={<div style={{ minHeight: 140 }} />}>
+          <WebPollingEngine {...setup} onQueryReceived={onQueryReceived} />
+        </Suspense>
       )}
 
       {links.length > 0 && (
