@@ -214,13 +214,23 @@ test('the picker clears the live value of a regular routine and follows a specta
   await expect(regular).toContainText('Active');
   await expect(spectator).not.toContainText('Active');
 
-  // Starting a regular routine again takes the old value off the permanent address.
+  // Starting a regular routine again takes the old value off the permanent address, off the
+  // routine's redirect page and off the screen, all together.
   await regular.click();
   await phone.waitForURL(`**/PerformanceMode?routineId=${performer.routineId}`);
+  await expect(phone.getByText('Select the secret number')).toBeVisible();
   expect(await liveRow()).toEqual({ routine_id: performer.routineId, current_qr_value: '' });
+  await expect(phone.getByTestId('active-number')).toHaveCount(0);
+  await expect(phone.getByRole('button', { name: /^3\s*Card 3$/ })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
   const scan = await spectatorPage(browser);
   await scan.goto(`${PUBLIC_SITE}/${performer.username}`);
   await expect(scan.getByRole('status', { name: 'Loading' })).toBeVisible();
+  const redirect = await spectatorPage(browser);
+  await redirect.goto(`/Redirect?id=${performer.routineId}`);
+  await expect(redirect.getByRole('status', { name: 'Loading' })).toBeVisible();
 
   await phone.goto('/StartRoutine');
   await spectator.click();
@@ -232,4 +242,113 @@ test('the picker clears the live value of a regular routine and follows a specta
   await phone.goto('/StartRoutine');
   await expect(spectator).toContainText('Active');
   await expect(regular).not.toContainText('Active');
+});
+
+/** Where a fresh scan of the permanent address and of the routine's redirect page land. */
+async function scanLandings(browser: Browser, performer: Performer & { routineId: string }) {
+  const scan = await spectatorPage(browser);
+  await scan.goto(`${PUBLIC_SITE}/${performer.username}`);
+  const redirect = await spectatorPage(browser);
+  await redirect.goto(`/Redirect?id=${performer.routineId}`);
+  await redirect.waitForURL((url) => url.pathname !== '/Redirect', { timeout: 3000 });
+  const landed = [scan.url(), redirect.url()];
+  await Promise.all([scan.context().close(), redirect.context().close()]);
+  return landed;
+}
+
+/** The numbered-link screen of the performer's routine, opened from the picker. */
+async function openTenCards(phone: Page, performer: Performer & { routineId: string }) {
+  await phone.goto('/StartRoutine');
+  await phone.getByRole('button', { name: /Ten Cards/ }).click();
+  await phone.waitForURL(`**/PerformanceMode?routineId=${performer.routineId}`);
+  await expect(phone.getByText('Select the secret number')).toBeVisible();
+}
+
+const linkButton = (phone: Page, n: number) =>
+  phone.getByRole('button', { name: new RegExp(`^${n}\\s*Card ${n}$`) });
+
+for (const [label, lateTap] of [
+  ['fails with a 504 after 2.5 s', 'fail'],
+  ['reaches the server only after tap 3 is live', 'late'],
+] as const) {
+  test(`tap 1, whose publish ${label}, never replaces tap 3`, async ({ browser, request }) => {
+    const performer = await performerWithTenCards(request);
+    const phone = await performerPage(browser, performer);
+    const alerts: string[] = [];
+    phone.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    const tableWrites: string[] = [];
+    phone.on('request', (req) => {
+      if (req.url().includes('/api/tables/') && req.method() === 'POST') {
+        const body = req.postDataJSON() as { action?: string };
+        if (body.action !== 'select') tableWrites.push(new URL(req.url()).pathname);
+      }
+    });
+    await openTenCards(phone, performer);
+    tableWrites.length = 0;
+
+    let tap1Done!: () => void;
+    const tap1Finished = new Promise<void>((resolve) => (tap1Done = resolve));
+    let tap1Answer = 0;
+    await phone.route('**/.netlify/functions/set-dynamic-qr', async (route) => {
+      const { value } = route.request().postDataJSON() as { value: string };
+      if (value !== linkAddress(1)) return route.continue();
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      if (lateTap === 'fail') {
+        await route.fulfill({ status: 504, json: { error: 'Gateway Timeout' } });
+      } else {
+        const response = await route.fetch();
+        tap1Answer = response.status();
+        await route.fulfill({ response });
+      }
+      tap1Done();
+    });
+
+    await linkButton(phone, 1).click();
+    await linkButton(phone, 3).click();
+    await expect(phone.getByTestId('success-dot')).toBeVisible();
+    await expect(phone.getByTestId('active-number')).toHaveText('3');
+    expect(await scanLandings(browser, performer)).toEqual([linkAddress(3), linkAddress(3)]);
+
+    await tap1Finished;
+    // Time for tap 1's fallback, had it run, to write everything.
+    await phone.waitForTimeout(1500);
+    expect(await scanLandings(browser, performer)).toEqual([linkAddress(3), linkAddress(3)]);
+    await expect(phone.getByTestId('active-number')).toHaveText('3');
+    await expect(linkButton(phone, 3)).toHaveAttribute('aria-pressed', 'true');
+    expect(alerts).toEqual([]);
+    expect(tableWrites).toEqual([]);
+    if (lateTap === 'late') expect(tap1Answer).toBe(409);
+  });
+}
+
+test('a publish the server refuses is the failure itself: one alert with its text, nothing written', async ({
+  browser,
+  request,
+}) => {
+  const performer = await performerWithTenCards(request);
+  const phone = await performerPage(browser, performer);
+  await openTenCards(phone, performer);
+  await linkButton(phone, 2).click();
+  await expect(phone.getByTestId('active-number')).toHaveText('2');
+
+  // The routine was deleted on another device while this screen stayed open.
+  await table(request, performer.token, 'routines', {
+    action: 'update',
+    patch: { is_active: false },
+    filters: [{ column: 'id', op: 'eq', value: performer.routineId }],
+  });
+  const alerts: string[] = [];
+  phone.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await linkButton(phone, 5).click();
+  await expect
+    .poll(() => alerts)
+    .toEqual(['Failed to save: This routine is not one of your active routines.']);
+  await expect(phone.getByTestId('active-number')).toHaveCount(0);
+  expect(await scanLandings(browser, performer)).toEqual([linkAddress(2), linkAddress(2)]);
 });

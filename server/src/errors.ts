@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SUPERSEDED_CODE } from '../../common/publishing.js';
 import type { WireError } from '../../common/wire.js';
 
 /** A refusal with a status, a stable code and a message a person can read. */
@@ -23,6 +24,7 @@ export const errors = {
   forbidden: (message = 'You may not do that.', code = '42501') => new AppError(403, code, message),
   notFound: (message = 'Not found.', code = 'not_found') => new AppError(404, code, message),
   conflict: (message: string, code = '23505') => new AppError(409, code, message),
+  superseded: () => new AppError(409, SUPERSEDED_CODE, 'A newer value is already live.'),
   tooLarge: (message: string) => new AppError(413, 'payload_too_large', message),
   unsupportedType: (message: string) => new AppError(415, 'unsupported_media_type', message),
   tooManyRequests: (message: string, retryAfterSeconds: number) =>

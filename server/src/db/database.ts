@@ -4,7 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder, type Transaction } from 'kysely';
 import type { Column } from './schema.js';
-import { migrationStatements, type DialectKind } from './ddl.js';
+import { migrationStatements, SUPERSEDED_MESSAGE, SUPERSEDED_SQLSTATE, type DialectKind } from './ddl.js';
 import { LATEST_SCHEMA_VERSION } from './schema.js';
 
 // Tables are addressed by names checked against the schema description, so
@@ -27,6 +27,8 @@ export interface Database {
   /** A raw database value as the API shows it. */
   fromDb(col: Column, value: unknown): unknown;
   isUniqueViolation(err: unknown): boolean;
+  /** A write that would have lowered a never-lower column (a newer publish already landed). */
+  isSuperseded(err: unknown): boolean;
   ping(): Promise<void>;
   close(): Promise<void>;
   /** Human description for logs and /api/health, without credentials. */
@@ -107,6 +109,10 @@ export function openSqlite(file: string): Database {
       const code = (err as { code?: string })?.code;
       return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
     },
+    isSuperseded(err) {
+      const { code, message } = (err ?? {}) as { code?: string; message?: string };
+      return code === 'SQLITE_CONSTRAINT_TRIGGER' && message === SUPERSEDED_MESSAGE;
+    },
     async ping() {
       await sql`select 1`.execute(db);
     },
@@ -160,6 +166,9 @@ export function openPostgres(connectionString: string, poolSize = 20): Database 
     },
     isUniqueViolation(err) {
       return (err as { code?: string })?.code === '23505';
+    },
+    isSuperseded(err) {
+      return (err as { code?: string })?.code === SUPERSEDED_SQLSTATE;
     },
     async ping() {
       await sql`select 1`.execute(db);

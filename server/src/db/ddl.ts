@@ -18,14 +18,21 @@ function literal(value: unknown): string {
 
 function columnType(kind: DialectKind, col: Column): string {
   if (kind === 'sqlite') {
-    return { id: 'TEXT', text: 'TEXT', int: 'INTEGER', bool: 'INTEGER', json: 'TEXT', time: 'TEXT' }[
-      col.type
-    ];
+    return {
+      id: 'TEXT',
+      text: 'TEXT',
+      int: 'INTEGER',
+      bigint: 'INTEGER',
+      bool: 'INTEGER',
+      json: 'TEXT',
+      time: 'TEXT',
+    }[col.type];
   }
   return {
     id: 'text',
     text: 'text',
     int: 'integer',
+    bigint: 'bigint',
     bool: 'boolean',
     json: 'jsonb',
     time: 'timestamptz',
@@ -98,6 +105,33 @@ function touchTrigger(kind: DialectKind, tableName: string): string[] {
   ];
 }
 
+/** The message (SQLite) and SQLSTATE (PostgreSQL) of a write refused by a never-lower column. */
+export const SUPERSEDED_MESSAGE = 'superseded';
+export const SUPERSEDED_SQLSTATE = 'LX409';
+
+const POSTGRES_SUPERSEDED_FUNCTION = `CREATE OR REPLACE FUNCTION lumenix_superseded() RETURNS trigger AS $$
+BEGIN
+  RAISE EXCEPTION '${SUPERSEDED_MESSAGE}' USING ERRCODE = '${SUPERSEDED_SQLSTATE}';
+END;
+$$ LANGUAGE plpgsql`;
+
+function neverLowerTrigger(kind: DialectKind, tableName: string, column: string): string[] {
+  const t = quote(tableName);
+  const c = quote(column);
+  const name = quote(`${tableName}_${column}_never_lower`);
+  if (kind === 'sqlite') {
+    return [
+      `CREATE TRIGGER IF NOT EXISTS ${name} BEFORE UPDATE OF ${c} ON ${t} FOR EACH ROW ` +
+        `WHEN NEW.${c} < OLD.${c} BEGIN SELECT RAISE(ABORT, '${SUPERSEDED_MESSAGE}'); END`,
+    ];
+  }
+  return [
+    `DROP TRIGGER IF EXISTS ${name} ON ${t}`,
+    `CREATE TRIGGER ${name} BEFORE UPDATE OF ${c} ON ${t} FOR EACH ROW ` +
+      `WHEN (NEW.${c} < OLD.${c}) EXECUTE FUNCTION lumenix_superseded()`,
+  ];
+}
+
 const POSTGRES_PRELUDE = [
   `CREATE OR REPLACE FUNCTION lumenix_touch() RETURNS trigger AS $$
 BEGIN
@@ -111,6 +145,12 @@ $$ LANGUAGE plpgsql`,
 export function migrationStatements(kind: DialectKind, version: number): string[] {
   const out: string[] = [];
   if (kind === 'postgres' && version === 1) out.push(...POSTGRES_PRELUDE);
+  const neverLower = Object.entries(schema as Record<string, Table>).flatMap(([tableName, table]) =>
+    Object.entries(table.columns)
+      .filter(([, c]) => c.neverLower && (c.since ?? table.since) === version)
+      .map(([column]) => [tableName, column] as const),
+  );
+  if (kind === 'postgres' && neverLower.length > 0) out.push(POSTGRES_SUPERSEDED_FUNCTION);
   for (const [tableName, table] of Object.entries(schema as Record<string, Table>)) {
     if (table.since === version) {
       const cols = Object.entries(table.columns)
@@ -127,5 +167,6 @@ export function migrationStatements(kind: DialectKind, version: number): string[
       }
     }
   }
+  for (const [tableName, column] of neverLower) out.push(...neverLowerTrigger(kind, tableName, column));
   return out;
 }

@@ -5,7 +5,7 @@
 // (`since`); a migration is the set of tables and columns of its version, so
 // adding a column later means adding it here with the next version number.
 
-export type ColumnType = 'id' | 'text' | 'int' | 'bool' | 'json' | 'time';
+export type ColumnType = 'id' | 'text' | 'int' | 'bigint' | 'bool' | 'json' | 'time';
 
 export interface Column {
   type: ColumnType;
@@ -20,6 +20,11 @@ export interface Column {
   maxLength?: number;
   /** Foreign key to another table's id; rows go with their parent. */
   references?: { table: string; column: string; onDelete: 'cascade' | 'set null' };
+  /**
+   * An update may never lower it: the database refuses such a write as superseded (a newer
+   * publish already landed), whichever path it came by.
+   */
+  neverLower?: boolean;
   since?: number;
 }
 
@@ -34,6 +39,10 @@ export interface Table {
 
 /** Longest live value a performer can publish. */
 export const LIVE_VALUE_MAX_LENGTH = 4096;
+
+// The ordering key of the publish that last wrote a live value (milliseconds-based, per performer):
+// an older publish arriving late is refused rather than overwriting a newer one.
+const publishSeq = (): Column => ({ type: 'bigint', default: 0, neverLower: true, since: 2 });
 
 const id = (extra: Partial<Column> = {}): Column => ({ type: 'id', ...extra });
 const text = (def: string | null = '', extra: Partial<Column> = {}): Column => ({
@@ -132,6 +141,7 @@ export const schema = {
       custom_api_sources: { type: 'json', json: 'array', default: [] },
       created_at: createdAt(),
       updated_at: createdAt(),
+      publish_seq: publishSeq(),
     },
   },
   routines: {
@@ -157,6 +167,7 @@ export const schema = {
       // Set by arm_force_secure, cleared by activate_routine_secure; the force
       // ticket addresses read it.
       force_armed_at: { type: 'time', nullable: true, default: null },
+      publish_seq: publishSeq(),
     },
     indexes: [{ name: 'routines_owner_list', columns: ['user_id', 'is_active', 'created_at desc'] }],
   },
@@ -170,6 +181,7 @@ export const schema = {
       current_qr_value: text('', { maxLength: LIVE_VALUE_MAX_LENGTH }),
       created_at: createdAt(),
       updated_at: createdAt(),
+      publish_seq: publishSeq(),
     },
   },
   spectator_routines: {

@@ -3,6 +3,7 @@ import type { Database } from '../db/database.js';
 import { columnOf, tableOf } from '../db/schema.js';
 import { AppError, errors } from '../errors.js';
 import { codeInUse } from '../tables/routine-codes.js';
+import { advancePublishSeq } from '../functions/set-dynamic-qr/publish-order.js';
 
 export interface ProcedureCall {
   database: Database;
@@ -46,17 +47,29 @@ function shape(database: Database, table: string, row: Record<string, unknown>, 
 
 /** Procedures callable by name; each checks its caller itself and answers narrowly. */
 export const procedures: Record<string, Procedure> = {
-  /** The caller may perform this routine; performing it starts with the force disarmed. */
+  /**
+   * The caller may perform this routine. Performing it starts with the force disarmed and with no
+   * live value: the routine's and the performer's are cleared together, under a new ordering key,
+   * so a publish from before the activation that lands late cannot bring its value back.
+   */
   async activate_routine_secure(call) {
     const userId = signedIn(call);
     const routineId = textArg(call.args, 'p_routine_id');
     const routine = await ownActiveRoutine(call, userId, routineId);
     if (!routine) throw new AppError(404, 'P0002', 'Routine not found.');
-    await call.database.db
-      .updateTable('routines')
-      .set({ force_armed_at: null })
-      .where(sql.ref('id'), '=', routineId)
-      .execute();
+    await call.database.db.transaction().execute(async (trx) => {
+      const seq = await advancePublishSeq(trx, userId, null, call.now);
+      await trx
+        .updateTable('routines')
+        .set({ force_armed_at: null, active_photo_url: '', publish_seq: seq })
+        .where(sql.ref('id'), '=', routineId)
+        .execute();
+      await trx
+        .updateTable('active_spectator_routine')
+        .set({ current_qr_value: '', publish_seq: seq })
+        .where(sql.ref('user_id'), '=', userId)
+        .execute();
+    });
     return true;
   },
 

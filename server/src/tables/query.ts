@@ -47,6 +47,11 @@ export function checkValue(table: string, name: string, col: Column, value: unkn
       }
       if (Math.abs(value) > 2_147_483_647) throw typeError(table, name, 'a 32-bit whole number');
       return value;
+    case 'bigint':
+      if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+        throw typeError(table, name, 'a whole number');
+      }
+      return value;
     case 'bool':
       if (typeof value !== 'boolean') throw typeError(table, name, 'true or false');
       return value;
@@ -213,7 +218,9 @@ function toDbRecord(database: Database, table: TableName, record: Record<string,
   return out;
 }
 
-function uniqueViolation(database: Database, err: unknown): never {
+/** Database refusals a caller can act on, as app errors; anything else goes on as it is. */
+function knownViolation(database: Database, err: unknown): never {
+  if (database.isSuperseded(err)) throw errors.superseded();
   if (database.isUniqueViolation(err)) {
     const text = String((err as Error).message ?? '');
     if (/username/.test(text)) throw errors.conflict('This username is already taken.');
@@ -342,7 +349,7 @@ async function insert(database: Database, table: TableName, query: TableQuery, c
     );
   } catch (err) {
     if (err instanceof AppError) throw err;
-    uniqueViolation(database, err);
+    knownViolation(database, err);
   }
 }
 
@@ -394,7 +401,7 @@ async function update(
     );
   } catch (err) {
     if (err instanceof AppError) throw err;
-    uniqueViolation(database, err);
+    knownViolation(database, err);
   }
 }
 

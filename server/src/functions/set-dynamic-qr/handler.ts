@@ -3,12 +3,15 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { requireCaller } from '../../http/bearer.js';
-import { errors } from '../../errors.js';
+import { AppError, errors } from '../../errors.js';
 import { LIVE_VALUE_MAX_LENGTH as MAX_VALUE_LENGTH } from '../../db/schema.js';
+import { advancePublishSeq } from './publish-order.js';
 
 interface Input {
   routineId: string;
   value: string;
+  /** The caller's ordering key; null for callers that send none (the server picks one). */
+  publishSeq: number | null;
 }
 
 function parseInput(body: unknown): Input {
@@ -22,42 +25,74 @@ function parseInput(body: unknown): Input {
   if (b.value.length > MAX_VALUE_LENGTH) {
     throw errors.badRequest(`value must be at most ${MAX_VALUE_LENGTH} characters.`);
   }
-  return { routineId: b.routineId.trim(), value: b.value };
+  const seq = b.publishSeq;
+  if (
+    seq !== undefined &&
+    seq !== null &&
+    (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 1)
+  ) {
+    throw errors.badRequest('publishSeq must be a positive whole number.');
+  }
+  return {
+    routineId: b.routineId.trim(),
+    value: b.value,
+    publishSeq: typeof seq === 'number' ? seq : null,
+  };
 }
 
 /**
  * Makes a value live: the routine's active_photo_url, the profile's current
  * routine and the performer's active_spectator_routine change together, so a
  * 2xx answer means a scan of the permanent address already sees the value.
+ *
+ * Every publish carries an ordering key; one older than what is stored is
+ * refused whole (409 "superseded"), so a late request or fallback can never
+ * bring back a value that a newer tap replaced.
  */
 export function registerSetDynamicQr(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/set-dynamic-qr', async (request) => {
+  app.post('/set-dynamic-qr', async (request, reply) => {
     const caller = await requireCaller(ctx, request);
-    const { routineId, value } = parseInput(request.body);
+    const { routineId, value, publishSeq } = parseInput(request.body);
     const { database } = ctx;
     const active = database.toDb({ type: 'bool' }, true);
-    await database.db.transaction().execute(async (trx) => {
-      const updated = await trx
-        .updateTable('routines')
-        .set({ active_photo_url: value })
-        .where(sql.ref('id'), '=', routineId)
-        .where(sql.ref('user_id'), '=', caller.userId)
-        .where(sql.ref('is_active'), '=', active)
-        .executeTakeFirst();
-      if (Number(updated.numUpdatedRows) !== 1) {
-        throw errors.forbidden('This routine is not one of your active routines.');
-      }
-      await trx
-        .updateTable('profiles')
-        .set({ current_routine_id: routineId })
+    try {
+      const seq = await database.db.transaction().execute(async (trx) => {
+        // The profile first: every publish of this performer queues on that one row.
+        const seq = await advancePublishSeq(trx, caller.userId, publishSeq, ctx.now(), {
+          current_routine_id: routineId,
+        });
+        const updated = await trx
+          .updateTable('routines')
+          .set({ active_photo_url: value, publish_seq: seq })
+          .where(sql.ref('id'), '=', routineId)
+          .where(sql.ref('user_id'), '=', caller.userId)
+          .where(sql.ref('is_active'), '=', active)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) !== 1) {
+          throw errors.forbidden('This routine is not one of your active routines.');
+        }
+        const live = { routine_id: routineId, current_qr_value: value, publish_seq: seq };
+        await trx
+          .insertInto('active_spectator_routine')
+          .values({ id: crypto.randomUUID(), user_id: caller.userId, ...live })
+          .onConflict((oc) => oc.column('user_id').doUpdateSet(live))
+          .execute();
+        return seq;
+      });
+      return { ok: true, routineId, value, publishSeq: seq };
+    } catch (err) {
+      if (err instanceof AppError || !database.isSuperseded(err)) throw err;
+      const stored = await database.db
+        .selectFrom('profiles')
+        .select(sql.ref('publish_seq').as('publish_seq'))
         .where(sql.ref('id'), '=', caller.userId)
-        .execute();
-      await trx
-        .insertInto('active_spectator_routine')
-        .values({ id: crypto.randomUUID(), user_id: caller.userId, routine_id: routineId, current_qr_value: value })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet({ routine_id: routineId, current_qr_value: value }))
-        .execute();
-    });
-    return { ok: true, routineId, value };
+        .executeTakeFirst();
+      const refusal = errors.superseded();
+      return reply.status(refusal.status).send({
+        error: refusal.message,
+        code: refusal.code,
+        publishSeq: Number((stored as { publish_seq?: unknown } | undefined)?.publish_seq ?? 0),
+      });
+    }
   });
 }

@@ -124,7 +124,7 @@ describe('editing links', () => {
     expect(screen.queryByText('For each number, add a URL and an optional name.')).not.toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Add Link' }));
-    expect(numbers()).toEqual(['2', '5', '3']);
+    expect(numbers()).toEqual(['2', '5', '6']);
     await save(user);
 
     expect(await screen.findByText('settings page')).toBeInTheDocument();
@@ -143,6 +143,12 @@ describe('editing links', () => {
       },
     });
     expect(fake.rows('routines')[0]!.active_photo_url).toBe('https://live.test');
+  });
+
+  it('a row added after a cleared one takes a number of its own', async () => {
+    const user = await openLoaded({ data: { links: [link(2)] } });
+    await user.click(screen.getByRole('button', { name: 'Add Link' }));
+    expect(numbers()).toEqual(['2', '3']);
   });
 
   it('renumbers the rows after a removal', async () => {
@@ -180,6 +186,7 @@ describe('validation and failures', () => {
     ['an empty name', { name: '  ', data: { links: [link(1)] } }, 'Routine Name'],
     ['no filled link', { data: { links: [] } }, 'Add Link'],
     ['a force without its result', { input_method: 'force', data: { links: [link(1)] } }, 'Enter the first forced result.'],
+    ['two links with one number', { data: { links: [link(2), link(2)] } }, 'Two links have the number 2.'],
   ])('%s', async (_, row, message) => {
     const user = await openLoaded(row);
     await save(user);

@@ -3,6 +3,7 @@ import {
   addDraftRow,
   addStoredRow,
   createLinks,
+  duplicateLinkNumber,
   editLinks,
   emptyDraftRow,
   emptyStoredRow,
@@ -143,6 +144,26 @@ describe('row operations', () => {
     const added = addStoredRow(storedRows(before));
     expect(added).toHaveLength(after);
     expect(added.at(-1)!.link_number).toBe(after);
+  });
+
+  it.each([
+    ['after a gap left by a cleared row', [2], 3],
+    ['after numbers out of order', [5, 2], 6],
+    ['once the highest is 99, the first free one', [99, 1, 2], 3],
+    ['once the highest is 99, a gap in the middle', [1, 2, 4, 99], 3],
+  ])('the edit page numbers a new row %s', (_, numbers, expected) => {
+    const rows = numbers.map((n) => stored(n, `https://${n}.test`));
+    const added = addStoredRow(rows);
+    expect(added.map((row) => row.link_number)).toEqual([...numbers, expected]);
+    expect(new Set(added.map((row) => row.link_number)).size).toBe(added.length);
+  });
+
+  it.each([
+    [[1, 2, 3], null],
+    [[2, 2], 2],
+    [[1, 4, 3, 4, 1], 4],
+  ])('among links %j the first number met twice is %j', (numbers, expected) => {
+    expect(duplicateLinkNumber(numbers.map((link_number) => ({ link_number })))).toBe(expected);
   });
 
   it('never removes the last row', () => {

@@ -56,17 +56,36 @@ export function removeDraftRow(rows: readonly DraftLinkRow[], index: number): Dr
   return rows.filter((_, i) => i !== index);
 }
 
+/**
+ * The edit page's new row takes a number no row holds: the highest + 1, or, once that would pass
+ * the limit, the first free one. Counting rows instead would reuse a number after a gap.
+ */
 export function addStoredRow(rows: readonly StoredLinkRow[]): StoredLinkRow[] {
-  const next = rows.length + 1;
-  return next <= MAX_LINK_ROWS ? [...rows, emptyStoredRow(next)] : [...rows];
+  if (rows.length >= MAX_LINK_ROWS) return [...rows];
+  const taken = new Set(rows.map((row) => row.link_number));
+  const highest = Math.max(0, ...taken);
+  let next = highest + 1;
+  if (next > MAX_LINK_ROWS) {
+    next = 1;
+    while (taken.has(next)) next += 1;
+  }
+  return [...rows, emptyStoredRow(next)];
+}
+
+/** The first link number met a second time, in list order, or null. */
+export function duplicateLinkNumber(links: readonly { link_number: number }[]): number | null {
+  const seen = new Set<number>();
+  for (const { link_number } of links) {
+    if (seen.has(link_number)) return link_number;
+    seen.add(link_number);
+  }
+  return null;
 }
 
 /** Removing a row on the edit page closes every gap: the rows are numbered 1, 2, 3 … again. */
 export function removeStoredRow(rows: readonly StoredLinkRow[], index: number): StoredLinkRow[] {
   if (rows.length <= 1) return [...rows];
-  return rows
-    .filter((_, i) => i !== index)
-    .map((row, i) => ({ ...row, link_number: i + 1 }));
+  return rows.filter((_, i) => i !== index).map((row, i) => ({ ...row, link_number: i + 1 }));
 }
 
 /** `rows` with `patch` applied to the row at `index`; a position past the end changes nothing. */
@@ -154,7 +173,10 @@ export function hiddenRowCount(hiddenLinkCount: unknown, storedLinks: number): n
  * The rows reach at least the highest stored number, so saving never drops a
  * link that sits beyond the row count.
  */
-export function hiddenRows(links: readonly StoredLinkRow[], hiddenLinkCount: unknown): StoredLinkRow[] {
+export function hiddenRows(
+  links: readonly StoredLinkRow[],
+  hiddenLinkCount: unknown,
+): StoredLinkRow[] {
   const highest = Math.min(MAX_LINKS, Math.max(0, ...links.map((link) => link.link_number)));
   const count = Math.max(hiddenRowCount(hiddenLinkCount, links.length), highest);
   return Array.from(

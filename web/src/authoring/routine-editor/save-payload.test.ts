@@ -223,6 +223,13 @@ describe('the edit page\'s save', () => {
     ['a force without a result', form({ inputMethod: 'force' }), [row(1, 'x')], { text: 'Enter the first forced result.' }],
     ['Guess the Song', form({ inputMethod: 'guess_song' }), [row(1, '')], null],
     ['notes only', form({ inputMethod: 'notes_only' }), [row(1, '')], null],
+    [
+      'two filled rows with one number',
+      form(),
+      [row(2, 'https://a.test'), row(1, 'https://b.test'), row(2, 'https://c.test')],
+      { text: 'Two links have the number 2. Remove a row to number the links 1, 2, 3 … again.' },
+    ],
+    ['a shared number on an empty row only', form(), [row(2, 'https://a.test'), row(2, ' ')], null],
   ] as const)('%s: %j', (_, f, rows, problem) => {
     expect(editProblem(f, rows)).toEqual(problem);
   });

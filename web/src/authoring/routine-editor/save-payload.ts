@@ -10,6 +10,7 @@ import {
 } from './editor-model';
 import {
   createLinks,
+  duplicateLinkNumber,
   editLinks,
   type DraftLinkRow,
   type LinkObject,
@@ -18,6 +19,10 @@ import {
 import type { LoadedExtras } from './routine-record';
 
 export const FORCE_RESULT_MISSING = 'Enter the first forced result.';
+
+/** Two links with one number: the second could never be chosen during a show. */
+export const duplicateNumberText = (n: number) =>
+  `Two links have the number ${n}. Remove a row to number the links 1, 2, 3 … again.`;
 
 /** A validation message: the text of a localisation key, or a fixed text. */
 export type Problem = { key: TranslationKey } | { text: string };
@@ -48,7 +53,10 @@ export function editProblem(form: RoutineForm, rows: readonly StoredLinkRow[]): 
   const kind = form.inputMethod;
   if (form.name.trim() === '') return { key: 'routineName' };
   if (kind === 'force' && forceResultMissing(form)) return { text: FORCE_RESULT_MISSING };
-  if (needsLinks(kind) && editLinks(rows, form.outputMethod).length === 0) return { key: 'addLink' };
+  const links = editLinks(rows, form.outputMethod);
+  if (needsLinks(kind) && links.length === 0) return { key: 'addLink' };
+  const duplicate = duplicateLinkNumber(links);
+  if (duplicate !== null) return { text: duplicateNumberText(duplicate) };
   return null;
 }
 
@@ -72,7 +80,8 @@ export function routineData(
     data.force_theme = form.forceTheme;
   }
   if (kind === 'phone_home') {
-    const { platform, notesEnabled, voiceEnabled, notesResolveTo, voiceResolveTo } = form.homeScreen;
+    const { platform, notesEnabled, voiceEnabled, notesResolveTo, voiceResolveTo } =
+      form.homeScreen;
     data.home_screen = {
       platform: isNative ? 'android' : platform,
       notesEnabled,

@@ -144,7 +144,7 @@ describe('the numbered-link screen', () => {
     fireEvent.click(linkButton(3));
     expect(mocks.callEndpoint).toHaveBeenCalledWith('set-dynamic-qr', {
       method: 'POST',
-      body: { routineId: 'r1', value: 'https://a.example/3' },
+      body: { routineId: 'r1', value: 'https://a.example/3', publishSeq: expect.any(Number) },
       auth: true,
     });
     expect(screen.getByText('Saving...')).toBeInTheDocument();
@@ -252,7 +252,9 @@ describe('opening', () => {
     fireEvent.click(screen.getByRole('button', { name: /^3/ }));
     expect(mocks.callEndpoint).toHaveBeenCalledWith(
       'set-dynamic-qr',
-      expect.objectContaining({ body: { routineId: 'r1', value: 'https://a.example/3' } }),
+      expect.objectContaining({
+        body: { routineId: 'r1', value: 'https://a.example/3', publishSeq: expect.any(Number) },
+      }),
     );
   });
 

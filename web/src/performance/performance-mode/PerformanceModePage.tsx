@@ -23,6 +23,7 @@ const NOT_OPENED: PerformanceOpening = {
   links: [],
   activeNumber: null,
   message: '',
+  publishSeq: 0,
 };
 
 /** What the lock-screen input hands over on unlock; its shape belongs to that screen. */
@@ -40,7 +41,7 @@ export default function PerformanceModePage() {
   const [activeNumber, setActiveNumber] = useState<number | null>(null);
   const [lockPick, setLockPick] = useState<{ pick: LockScreenPick } | null>(null);
 
-  const { publishValue, saving, saved, setUserId } = usePublisher(routineId, {
+  const { publishValue, saving, saved, setUserId, observeStoredSeq } = usePublisher(routineId, {
     // A publish begun for the routine the address named before must not touch the one now open.
     onLiveValue: (value, publishedFor) =>
       setOpening((current) =>
@@ -60,11 +61,12 @@ export default function PerformanceModePage() {
       setOpening(opened);
       setActiveNumber(opened.activeNumber);
       setUserId(opened.userId);
+      observeStoredSeq(opened.publishSeq);
     });
     return () => {
       current = false;
     };
-  }, [routineId, spectator, setUserId]);
+  }, [routineId, spectator, setUserId, observeStoredSeq]);
 
   const { routine, links, profile, userId } = opening;
 

@@ -24,6 +24,8 @@ export interface PerformanceOpening {
   activeNumber: number | null;
   /** Shown instead of a screen; "" when all went well. */
   message: string;
+  /** The performer's stored publish ordering key; this screen's publishes go above it. */
+  publishSeq: number;
 }
 
 export interface OpenPerformanceDeps {
@@ -38,6 +40,7 @@ const empty: PerformanceOpening = {
   links: [],
   activeNumber: null,
   message: '',
+  publishSeq: 0,
 };
 
 /** Never rejects: a load that breaks off unexpectedly ends in its message, not a stuck spinner. */
@@ -64,9 +67,8 @@ async function load(
   if (!userId) return { ...empty, message: NO_USER_MESSAGE };
 
   const profileRead = readProfileRow(backend, userId);
-  if (spectator) return { ...empty, userId, profile: await profileRead };
-  if (!routineId)
-    return { ...empty, userId, profile: await profileRead, message: MISSING_ID_MESSAGE };
+  if (spectator) return { ...empty, userId, ...(await profileRead) };
+  if (!routineId) return { ...empty, userId, ...(await profileRead), message: MISSING_ID_MESSAGE };
 
   // The picker's choice is recorded here too, for visits that skip the picker (a saved link).
   void backend
@@ -81,15 +83,17 @@ async function load(
     );
 
   const [profile, loaded] = await Promise.all([profileRead, loadRoutine(backend, routineId, log)]);
-  return { ...empty, userId, profile, ...loaded };
+  return { ...empty, userId, ...profile, ...loaded };
 }
 
 async function readProfileRow(
   backend: OpenPerformanceDeps['backend'],
   userId: string,
-): Promise<Profile | null> {
+): Promise<Pick<PerformanceOpening, 'profile' | 'publishSeq'>> {
   const { data, error } = await backend.from('profiles').select('*').eq('id', userId).maybeSingle();
-  return error || !data ? null : readProfile(data);
+  if (error || !data) return { profile: null, publishSeq: 0 };
+  const seq = Number((data as { publish_seq?: unknown }).publish_seq);
+  return { profile: readProfile(data), publishSeq: Number.isSafeInteger(seq) ? seq : 0 };
 }
 
 async function loadRoutine(

@@ -3,10 +3,20 @@ import type { TableQuery, WireError } from '../../../../common/wire';
 import type { AuthClient } from '../../data/backend';
 import { TableClient } from '../../data/backend/query';
 import type { EndpointReply } from '../../data/endpoints';
-import { type PublishState, Publisher, type PublisherDeps, SAVED_FLAG_MS } from './publish-value';
+import { SUPERSEDED_CODE } from '../../../../common/publishing';
+import { PublishOrder } from './publish-order';
+import {
+  ENDPOINT_TIME_LIMIT_MS,
+  type PublishState,
+  Publisher,
+  type PublisherDeps,
+  SAVED_FLAG_MS,
+} from './publish-value';
 
 const ROUTINE = 'routine-1';
 const USER = 'user-1';
+/** The ordering clock stands still: keys are T, T + 1, T + 2 … in the order publishes start. */
+const T = 1_766_000_000_000;
 
 type TableReply = { data?: unknown; error?: WireError | null };
 type TableCall = { table: string; query: TableQuery };
@@ -40,6 +50,7 @@ function setup(
     postValue?: PublisherDeps['postValue'];
     answer?: (call: TableCall) => TableReply | Promise<TableReply>;
     user?: string | null;
+    order?: PublishOrder;
   } = {},
 ) {
   const tableCalls: TableCall[] = [];
@@ -62,6 +73,7 @@ function setup(
 
   const publisher = new Publisher({
     postValue,
+    order: options.order ?? new PublishOrder(() => T),
     backend: {
       from: (table) =>
         new TableClient(async (query) => {
@@ -109,7 +121,7 @@ describe('publishing through the endpoint', () => {
 
     await expect(publisher.publish(ROUTINE, 'https://a.example/3')).resolves.toBe(true);
 
-    expect(postValue).toHaveBeenCalledWith(ROUTINE, 'https://a.example/3');
+    expect(postValue).toHaveBeenCalledWith(ROUTINE, 'https://a.example/3', T);
     expect(tableCalls).toEqual([]);
     expect(liveValues).toEqual(['https://a.example/3']);
     expect(states).toEqual([
@@ -146,45 +158,36 @@ describe('publishing through the endpoint', () => {
   });
 });
 
-describe('the fallback when the endpoint fails', () => {
+describe('the fallback when the endpoint gives no answer', () => {
+  // The live value is written once, at the end: nothing blanks it on the way.
   const fullFallback = [
     {
       table: 'profiles',
       action: 'update',
       filters: [`id=${USER}`],
-      set: { current_routine_id: ROUTINE },
-    },
-    {
-      table: 'active_spectator_routine',
-      action: 'update',
-      filters: [`user_id=${USER}`],
-      set: { current_qr_value: '' },
+      set: { current_routine_id: ROUTINE, publish_seq: T },
     },
     {
       table: 'routines',
       action: 'update',
       filters: [`id=${ROUTINE}`],
-      set: { active_photo_url: 'V' },
+      set: { active_photo_url: 'V', publish_seq: T },
       single: 'one',
       columns: 'active_photo_url',
     },
     {
       table: 'active_spectator_routine',
       action: 'upsert',
-      set: { user_id: USER, routine_id: ROUTINE, current_qr_value: 'V' },
+      set: { user_id: USER, routine_id: ROUTINE, current_qr_value: 'V', publish_seq: T },
       onConflict: 'user_id',
     },
   ];
 
   it.each([
     ['unreachable', unreachable, 'Failed to update QR'],
-    [
-      'a 403 with an error text',
-      refused(403, { error: 'Not yours', code: 'forbidden' }),
-      'Not yours',
-    ],
     ['a 500 with a detail', refused(500, { detail: 'db down', error: 'x' }), 'db down'],
     ['a 502 that is not JSON', refused(502, null), 'Failed to update QR'],
+    ['a 504 from the gateway', refused(504, { error: 'Gateway Timeout' }), 'Gateway Timeout'],
   ])('endpoint %s: warns, then writes the records in order', async (_label, reply, reason) => {
     const { publisher, tableCalls, log, alert } = setup({ postValue: async () => reply });
     await expect(publisher.publish(ROUTINE, 'V')).resolves.toBe(true);
@@ -192,6 +195,19 @@ describe('the fallback when the endpoint fails', () => {
     expect(log.warn).toHaveBeenCalledWith(expect.stringContaining(reason));
     expect(alert).not.toHaveBeenCalled();
     expect(publisher.current.saved).toBe(true);
+  });
+
+  it('gives the endpoint a time limit, then goes on without it', async () => {
+    const { publisher, tableCalls } = setup({ postValue: () => new Promise(() => {}) });
+    const pending = publisher.publish(ROUTINE, 'V');
+
+    await vi.advanceTimersByTimeAsync(ENDPOINT_TIME_LIMIT_MS - 1);
+    expect(tableCalls).toEqual([]);
+    expect(publisher.current.saving).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(pending).resolves.toBe(true);
+    expect(writes(tableCalls)).toEqual(fullFallback);
   });
 
   it('asks for the user once, then uses the cached id', async () => {
@@ -215,27 +231,21 @@ describe('the fallback when the endpoint fails', () => {
     expect(tableCalls.map((c) => c.table)).toEqual(['routines']);
   });
 
-  it.each([
-    ['the clearing', 'update'],
-    ['the upsert', 'upsert'],
-  ])(
-    'a failure of %s of the spectator row is logged and does not fail the publish',
-    async (_label, action) => {
-      const { publisher, log, alert, echo } = setup({
-        postValue: async () => unreachable,
-        answer: (call) =>
-          call.table === 'active_spectator_routine' && call.query.action === action
-            ? { error: { code: '23505', message: 'conflict' } }
-            : echo(call),
-      });
-      await expect(publisher.publish(ROUTINE, 'V')).resolves.toBe(true);
-      expect(alert).not.toHaveBeenCalled();
-      expect(log.warn).toHaveBeenCalledWith(expect.any(String), {
-        code: '23505',
-        message: 'conflict',
-      });
-    },
-  );
+  it('a failure of the spectator row upsert is logged and does not fail the publish', async () => {
+    const { publisher, log, alert, echo } = setup({
+      postValue: async () => unreachable,
+      answer: (call) =>
+        call.table === 'active_spectator_routine'
+          ? { error: { code: '23505', message: 'conflict' } }
+          : echo(call),
+    });
+    await expect(publisher.publish(ROUTINE, 'V')).resolves.toBe(true);
+    expect(alert).not.toHaveBeenCalled();
+    expect(log.warn).toHaveBeenCalledWith(expect.any(String), {
+      code: '23505',
+      message: 'conflict',
+    });
+  });
 
   it.each<[string, (call: TableCall) => TableReply | null, string, string[]]>([
     [
@@ -252,31 +262,34 @@ describe('the fallback when the endpoint fails', () => {
           ? { error: { code: 'PGRST116', message: 'No row was found.' } }
           : null,
       'Failed to save: No row was found.',
-      ['profiles', 'active_spectator_routine', 'routines'],
+      ['profiles', 'routines'],
     ],
     [
       'the stored value reads back different',
       (c) => (c.table === 'routines' ? { data: { active_photo_url: 'something else' } } : null),
       'Failed to save: QR value was not saved correctly',
-      ['profiles', 'active_spectator_routine', 'routines'],
+      ['profiles', 'routines'],
     ],
     [
       'the error has no message',
       (c) => (c.table === 'routines' ? { error: { code: 'x', message: '' } } : null),
       'Failed to save: Unknown error',
-      ['profiles', 'active_spectator_routine', 'routines'],
+      ['profiles', 'routines'],
     ],
-  ])('when %s: alert, false, and no later writes', async (_label, failing, message, tables) => {
-    const { publisher, alert, tableCalls, liveValues, echo } = setup({
-      postValue: async () => unreachable,
-      answer: (call) => failing(call) ?? echo(call),
-    });
-    await expect(publisher.publish(ROUTINE, 'V')).resolves.toBe(false);
-    expect(alert.mock.calls).toEqual([[message]]);
-    expect(tableCalls.map((c) => c.table)).toEqual(tables);
-    expect(liveValues).toEqual([]);
-    expect(publisher.current).toEqual({ saving: false, saved: false });
-  });
+  ])(
+    'when %s: alert, false, and the live value is never touched',
+    async (_label, failing, message, tables) => {
+      const { publisher, alert, tableCalls, liveValues, echo } = setup({
+        postValue: async () => unreachable,
+        answer: (call) => failing(call) ?? echo(call),
+      });
+      await expect(publisher.publish(ROUTINE, 'V')).resolves.toBe(false);
+      expect(alert.mock.calls).toEqual([[message]]);
+      expect(tableCalls.map((c) => c.table)).toEqual(tables);
+      expect(liveValues).toEqual([]);
+      expect(publisher.current).toEqual({ saving: false, saved: false });
+    },
+  );
 
   it('a call that throws something without a message alerts "Unknown error"', async () => {
     const { publisher, alert } = setup({
@@ -287,16 +300,70 @@ describe('the fallback when the endpoint fails', () => {
   });
 });
 
+describe('an endpoint that refuses', () => {
+  it.each([
+    [403, { error: 'This routine is not one of your active routines.', code: '42501' }],
+    [400, { error: 'value must be a non-empty text.', code: 'bad_request' }],
+    [401, { error: 'Sign in first.', code: 'unauthorized' }],
+    [413, { detail: 'The request body is too large.' }],
+  ])(
+    'a %i is the failure itself: its text in the one alert, no direct writes',
+    async (status, body) => {
+      const { publisher, tableCalls, alert } = setup({
+        postValue: async () => refused(status, body),
+      });
+      await expect(publisher.publish(ROUTINE, 'V')).resolves.toBe(false);
+      expect(tableCalls).toEqual([]);
+      const text = 'detail' in body ? body.detail : body.error;
+      expect(alert.mock.calls).toEqual([[`Failed to save: ${text}`]]);
+    },
+  );
+
+  it('a superseded answer is no failure: no alert, no fallback, and later keys go above the stored one', async () => {
+    const order = new PublishOrder(() => T);
+    const postValue = vi
+      .fn<PublisherDeps['postValue']>()
+      .mockResolvedValueOnce(
+        refused(409, {
+          error: 'A newer value is already live.',
+          code: SUPERSEDED_CODE,
+          publishSeq: T + 50,
+        }),
+      )
+      .mockResolvedValue(ok());
+    const { publisher, tableCalls, alert, states } = setup({ postValue, order });
+
+    await expect(publisher.publish(ROUTINE, 'old')).resolves.toBe(false);
+    expect(tableCalls).toEqual([]);
+    expect(alert).not.toHaveBeenCalled();
+    expect(states.at(-1)).toEqual({ saving: false, saved: false });
+
+    await publisher.publish(ROUTINE, 'new');
+    expect(postValue).toHaveBeenLastCalledWith(ROUTINE, 'new', T + 51);
+  });
+
+  it.each(['profiles', 'routines', 'active_spectator_routine'])(
+    'a direct write to %s answered superseded ends the publish quietly',
+    async (table) => {
+      const { publisher, tableCalls, alert, echo } = setup({
+        postValue: async () => unreachable,
+        answer: (call) =>
+          call.table === table
+            ? { error: { code: SUPERSEDED_CODE, message: 'A newer value is already live.' } }
+            : echo(call),
+      });
+      await expect(publisher.publish(ROUTINE, 'V')).resolves.toBe(false);
+      expect(alert).not.toHaveBeenCalled();
+      expect(tableCalls.at(-1)?.table).toBe(table);
+    },
+  );
+});
+
 describe('overlapping publishes', () => {
   it('A then B, B finishes first and A fails later: no alert, B drives the flags', async () => {
     const replyA = deferred<EndpointReply>();
     const { publisher, alert, liveValues, states } = setup({
       postValue: (_id, value) => (value === 'A' ? replyA.promise : Promise.resolve(ok())),
-      // A's fallback fails at the routine write.
-      answer: (call) =>
-        call.table === 'routines'
-          ? { error: { code: 'x', message: 'A was refused' } }
-          : { data: null },
     });
 
     const a = publisher.publish(ROUTINE, 'A');
@@ -304,7 +371,7 @@ describe('overlapping publishes', () => {
     expect(publisher.current).toEqual({ saving: false, saved: true });
 
     const statesBeforeA = states.length;
-    replyA.resolve(unreachable);
+    replyA.resolve(refused(403, { error: 'A was refused' }));
     await expect(a).resolves.toBe(false);
 
     expect(alert).not.toHaveBeenCalled();
@@ -328,6 +395,26 @@ describe('overlapping publishes', () => {
     await expect(b).resolves.toBe(true);
     expect(publisher.current).toEqual({ saving: false, saved: true });
     expect(liveValues).toEqual(['B']);
+  });
+
+  it('an older fallback stops at its next write once a newer publish starts, on any screen of the page', async () => {
+    const order = new PublishOrder(() => T);
+    const profileWrite = deferred<TableReply>();
+    const first = setup({
+      order,
+      postValue: async () => unreachable,
+      answer: (call) => (call.table === 'profiles' ? profileWrite.promise : first.echo(call)),
+    });
+    const second = setup({ order });
+
+    const older = first.publisher.publish(ROUTINE, 'A');
+    await vi.waitFor(() => expect(first.tableCalls).toHaveLength(1));
+    await second.publisher.publish(ROUTINE, 'B');
+
+    profileWrite.resolve({ data: null });
+    await expect(older).resolves.toBe(false);
+    expect(first.tableCalls.map((c) => c.table)).toEqual(['profiles']);
+    expect(first.alert).not.toHaveBeenCalled();
   });
 
   it('a publish still running when the screen goes finishes its writes silently', async () => {
@@ -359,4 +446,129 @@ describe('overlapping publishes', () => {
     expect(publisher.current).toEqual({ saving: false, saved: false });
     expect(liveValues).toEqual([]);
   });
+});
+
+/**
+ * The server's side of the ordering rule, kept to what the page relies on: one key per
+ * performer, an endpoint publish written whole or not at all, and every direct write refused
+ * when its key is older than the row's.
+ */
+class LiveRecords {
+  profile = { seq: T - 1000 };
+  routine = { value: PREVIOUS, seq: T - 1000 };
+  live = { value: PREVIOUS, seq: T - 1000 };
+
+  endpoint(value: string, seq: number): EndpointReply {
+    if (seq < this.profile.seq) {
+      return refused(409, {
+        error: 'A newer value is already live.',
+        code: SUPERSEDED_CODE,
+        publishSeq: this.profile.seq,
+      });
+    }
+    this.profile.seq = seq;
+    this.routine = { value, seq };
+    this.live = { value, seq };
+    return ok();
+  }
+
+  direct({ table, query }: TableCall, refuseAll: boolean): TableReply {
+    if (refuseAll) return { error: { code: '42501', message: 'permission denied' } };
+    const values = (query.patch ?? query.values) as Record<string, unknown>;
+    const seq = Number(values.publish_seq);
+    const row =
+      table === 'profiles' ? this.profile : table === 'routines' ? this.routine : this.live;
+    if (seq < row.seq)
+      return { error: { code: SUPERSEDED_CODE, message: 'A newer value is already live.' } };
+    row.seq = seq;
+    if (table === 'routines') {
+      this.routine.value = String(values.active_photo_url);
+      return { data: { active_photo_url: this.routine.value } };
+    }
+    if (table === 'active_spectator_routine') this.live.value = String(values.current_qr_value);
+    return { data: null };
+  }
+}
+
+const PREVIOUS = 'https://example.com/previous';
+
+type EndpointBehaviour = '200' | '4xx' | '5xx' | 'timeout';
+type DirectBehaviour = 'ok' | 'refused';
+type Arrival = 'in order' | 'reversed';
+
+const endpointBehaviours: EndpointBehaviour[] = ['200', '4xx', '5xx', 'timeout'];
+const publishTable = endpointBehaviours.flatMap((tap1) =>
+  endpointBehaviours.flatMap((tap3) =>
+    (['ok', 'refused'] as DirectBehaviour[]).flatMap((direct) =>
+      (['in order', 'reversed'] as Arrival[]).map((arrival) => ({ tap1, tap3, direct, arrival })),
+    ),
+  ),
+);
+
+/**
+ * Expected without running the publisher: tap 3 makes its value live unless the endpoint turns
+ * it down or its fallback is refused; tap 1's fallback never runs (tap 3 started before any
+ * answer came), so tap 1 counts only through a 200 that reaches the server before tap 3's value
+ * (a timed-out tap 3 writes only after the time limit, when every answer is in).
+ */
+function expectedOutcome(c: (typeof publishTable)[number]) {
+  const tap3Live =
+    c.tap3 === '200' || (c.direct === 'ok' && (c.tap3 === '5xx' || c.tap3 === 'timeout'));
+  const tap3First = tap3Live && c.arrival === 'reversed' && c.tap3 !== 'timeout';
+  const tap1Live = c.tap1 === '200' && !tap3First;
+  return {
+    tap1Live,
+    tap3Live,
+    value: tap3Live ? 'https://example.com/3' : tap1Live ? 'https://example.com/1' : PREVIOUS,
+  };
+}
+
+describe('the live value after two overlapping taps', () => {
+  const flush = async () => {
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+  };
+
+  it.each(publishTable)(
+    'tap 1 endpoint $tap1, tap 3 endpoint $tap3, direct writes $direct, answers $arrival',
+    async (c) => {
+      const records = new LiveRecords();
+      const answers = new Map<string, ReturnType<typeof deferred<void>>>();
+      const behaviour: Record<string, EndpointBehaviour> = {
+        'https://example.com/1': c.tap1,
+        'https://example.com/3': c.tap3,
+      };
+      const { publisher, alert } = setup({
+        postValue: async (_routineId, value, seq) => {
+          const kind = behaviour[value]!;
+          if (kind === 'timeout') return new Promise<EndpointReply>(() => {});
+          const gate = deferred<void>();
+          answers.set(value, gate);
+          await gate.promise;
+          if (kind === '4xx')
+            return refused(403, { error: 'This routine is not one of your active routines.' });
+          if (kind === '5xx') return refused(504, { error: 'Gateway Timeout' });
+          return records.endpoint(value, seq);
+        },
+        answer: (call) => records.direct(call, c.direct === 'refused'),
+      });
+
+      const tap1 = publisher.publish(ROUTINE, 'https://example.com/1');
+      const tap3 = publisher.publish(ROUTINE, 'https://example.com/3');
+      await flush();
+      const sequence = c.arrival === 'in order' ? ['1', '3'] : ['3', '1'];
+      for (const n of sequence) {
+        answers.get(`https://example.com/${n}`)?.resolve();
+        await flush();
+      }
+      await vi.advanceTimersByTimeAsync(ENDPOINT_TIME_LIMIT_MS);
+
+      const expected = expectedOutcome(c);
+      expect([await tap1, await tap3]).toEqual([expected.tap1Live, expected.tap3Live]);
+      expect(records.live.value).toBe(expected.value);
+      expect(records.routine.value).toBe(expected.value);
+      expect(records.live.value).not.toBe('');
+      // Only the newest tap may speak, and only when it failed.
+      expect(alert).toHaveBeenCalledTimes(expected.tap3Live ? 0 : 1);
+    },
+  );
 });

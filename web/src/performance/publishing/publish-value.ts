@@ -1,13 +1,23 @@
-// Making a value live. The endpoint writes the three records in one go; when it cannot be reached
-// or refuses, the same records are written through the backend directly. The routine's value is
-// written only after the profile, so a publish that fails early leaves the previous live value.
+// Making a value live. The endpoint writes the three records in one go; when it gives no answer
+// (or a server failure), the same records are written through the backend directly. Nothing is
+// cleared on the way: the performer's live value changes in one write at the end, so a publish
+// that fails part-way leaves the previous value in place, never a blank.
+//
+// Every publish carries an ordering key (publish-order.ts). The server refuses a write older than
+// what it stores, and this page skips an older publish's fallback writes once a newer one has
+// started, so overlapping taps always end on the newest tap's value.
 
+import { SUPERSEDED_CODE } from '../../../../common/publishing';
 import type { BackendClient } from '../../data/backend';
 import { ERROR_CODES } from '../../data/backend';
 import type { EndpointReply } from '../../data/endpoints';
+import { publishOrder, type PublishOrder } from './publish-order';
 
 /** How long the saved mark stays after a successful publish. */
 export const SAVED_FLAG_MS = 2000;
+
+/** How long the endpoint may take before the publish goes on as if it had no answer. */
+export const ENDPOINT_TIME_LIMIT_MS = 4000;
 
 export const FALLBACK_ENDPOINT_FAILURE = 'Failed to update QR';
 export const READ_BACK_MISMATCH = 'QR value was not saved correctly';
@@ -25,9 +35,11 @@ export interface Clock {
 }
 
 export interface PublisherDeps {
-  /** POST set-dynamic-qr with the session's bearer and `{ routineId, value }`. */
-  postValue(routineId: string, value: string): Promise<EndpointReply>;
+  /** POST set-dynamic-qr with the session's bearer and `{ routineId, value, publishSeq }`. */
+  postValue(routineId: string, value: string, publishSeq: number): Promise<EndpointReply>;
   backend: Pick<BackendClient, 'from' | 'auth'>;
+  /** The page's ordering keys; one sequence for every screen of the page by default. */
+  order?: PublishOrder;
   /** The one blocking alert of the performance path. */
   alert(message: string): void;
   clock?: Clock;
@@ -39,6 +51,31 @@ export interface PublisherDeps {
 }
 
 class PublishError extends Error {}
+
+/** How one publish ended: live, overtaken by a newer one, or failed with a reason. */
+type Outcome = { kind: 'live' } | { kind: 'superseded' } | { kind: 'failed'; error: unknown };
+
+const LIVE: Outcome = { kind: 'live' };
+const SUPERSEDED: Outcome = { kind: 'superseded' };
+const failed = (error: unknown): Outcome => ({ kind: 'failed', error });
+
+/** A 4xx: the server looked at this publish and turned it down. */
+function isRefusal(reply: EndpointReply): boolean {
+  return reply.status >= 400 && reply.status < 500;
+}
+
+function isSupersededReply(reply: EndpointReply): boolean {
+  return reply.status === 409 && codeOf(reply.data) === SUPERSEDED_CODE;
+}
+
+function codeOf(body: unknown): unknown {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const { code, error } = body as { code?: unknown; error?: unknown };
+  if (code !== undefined) return code;
+  return typeof error === 'object' && error !== null
+    ? (error as { code?: unknown }).code
+    : undefined;
+}
 
 const realClock: Clock = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
@@ -58,10 +95,12 @@ export class Publisher {
   private userId: string | null = null;
   private readonly clock: Clock;
   private readonly log: Pick<Console, 'warn' | 'error'>;
+  private readonly order: PublishOrder;
 
   constructor(private readonly deps: PublisherDeps) {
     this.clock = deps.clock ?? realClock;
     this.log = deps.log ?? console;
+    this.order = deps.order ?? publishOrder;
   }
 
   get current(): PublishState {
@@ -73,34 +112,44 @@ export class Publisher {
     this.userId = userId || null;
   }
 
-  /** True once the value is live. An empty routine id or value is refused without a request. */
+  /**
+   * True once the value is live. An empty routine id or value is refused without a request. A
+   * publish overtaken by a newer one yields false without an alert: the newer one speaks.
+   */
   async publish(routineId: string, value: string): Promise<boolean> {
     if (!routineId || !value) return false;
 
     const generation = ++this.generation;
+    const seq = this.order.next();
     this.cancelSavedTimer();
     this.update({ saving: true, saved: false });
 
-    let ok: boolean;
+    let outcome: Outcome;
     try {
-      await this.write(routineId, value);
-      ok = true;
-      if (this.isNewest(generation)) {
-        this.deps.onLiveValue?.(value, routineId);
-        this.update({ saved: true });
-        this.savedTimer = this.clock.setTimeout(() => {
-          this.savedTimer = null;
-          this.update({ saved: false });
-        }, SAVED_FLAG_MS);
-      }
+      outcome = await this.write(routineId, value, seq);
     } catch (error) {
-      ok = false;
-      this.log.error('Publishing the value failed:', error);
-      if (this.isNewest(generation)) this.deps.alert(ALERT_PREFIX + messageOf(error));
+      outcome = failed(error);
+    }
+
+    if (outcome.kind === 'live' && this.isNewest(generation)) {
+      this.deps.onLiveValue?.(value, routineId);
+      this.update({ saved: true });
+      this.savedTimer = this.clock.setTimeout(() => {
+        this.savedTimer = null;
+        this.update({ saved: false });
+      }, SAVED_FLAG_MS);
+    } else if (outcome.kind === 'failed') {
+      this.log.error('Publishing the value failed:', outcome.error);
+      if (this.isNewest(generation)) this.deps.alert(ALERT_PREFIX + messageOf(outcome.error));
     }
 
     if (this.isNewest(generation)) this.update({ saving: false });
-    return ok;
+    return outcome.kind === 'live';
+  }
+
+  /** A key the server reported as stored (read when the screen opens); later publishes go above. */
+  observeStoredSeq(seq: unknown): void {
+    this.order.observe(seq);
   }
 
   /** The screen is gone: running publishes complete their writes but change nothing on screen. */
@@ -134,56 +183,89 @@ export class Publisher {
     this.savedTimer = null;
   }
 
-  /** Resolves once the value is live; throws with the reason otherwise. */
-  private async write(routineId: string, value: string): Promise<void> {
-    const reply = await this.deps.postValue(routineId, value);
-    if (reply.ok) return;
+  private async write(routineId: string, value: string, seq: number): Promise<Outcome> {
+    const reply = await this.postWithTimeLimit(routineId, value, seq);
+    if (reply.ok) {
+      this.order.observe(publishSeqOf(reply.data));
+      return LIVE;
+    }
+    if (isSupersededReply(reply)) {
+      this.order.observe(publishSeqOf(reply.data));
+      return SUPERSEDED;
+    }
+    // A refusal is the answer: falling back would publish what the server just turned down.
+    if (isRefusal(reply)) return failed(new PublishError(endpointFailure(reply)));
     this.log.warn(
       `set-dynamic-qr failed (${reply.status || 'no answer'}): ${endpointFailure(reply)}; writing directly.`,
     );
-    await this.writeDirectly(routineId, value);
+    return this.writeDirectly(routineId, value, seq);
   }
 
-  private async writeDirectly(routineId: string, value: string): Promise<void> {
+  /** The endpoint's reply, or "no answer" once the time limit has passed. */
+  private postWithTimeLimit(routineId: string, value: string, seq: number): Promise<EndpointReply> {
+    return new Promise((resolve, reject) => {
+      const timer = this.clock.setTimeout(
+        () => resolve({ ok: false, status: 0, data: null, contentType: '' }),
+        ENDPOINT_TIME_LIMIT_MS,
+      );
+      this.deps.postValue(routineId, value, seq).then(
+        (reply) => {
+          this.clock.clearTimeout(timer);
+          resolve(reply);
+        },
+        (error: unknown) => {
+          this.clock.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /**
+   * The endpoint's writes made one by one. Each carries the ordering key; before each, a newer
+   * publish of this page makes this one stop, since its value would be out of date anyway.
+   */
+  private async writeDirectly(routineId: string, value: string, seq: number): Promise<Outcome> {
     const { backend } = this.deps;
     const userId = await this.signedInUserId();
+    const overtaken = () => this.order.isOvertaken(seq);
 
     if (userId) {
+      if (overtaken()) return SUPERSEDED;
       const profile = await backend
         .from('profiles')
-        .update({ current_routine_id: routineId })
+        .update({ current_routine_id: routineId, publish_seq: seq })
         .eq('id', userId);
-      if (profile.error) throw new PublishError(profile.error.message);
-
-      const cleared = await backend
-        .from('active_spectator_routine')
-        .update({ current_qr_value: '' })
-        .eq('user_id', userId);
-      if (cleared.error && cleared.error.code !== ERROR_CODES.notSingle) {
-        this.log.warn('Clearing the live spectator value failed:', cleared.error);
-      }
+      if (profile.error?.code === SUPERSEDED_CODE) return SUPERSEDED;
+      if (profile.error) return failed(new PublishError(profile.error.message));
     }
 
+    if (overtaken()) return SUPERSEDED;
     const stored = await backend
-      .from<{ active_photo_url: unknown }>('routines')
-      .update({ active_photo_url: value })
+      .from<{ active_photo_url: unknown; publish_seq: number }>('routines')
+      .update({ active_photo_url: value, publish_seq: seq })
       .eq('id', routineId)
       .select('active_photo_url')
       .single();
-    if (stored.error) throw new PublishError(stored.error.message);
-    if (stored.data?.active_photo_url !== value) throw new PublishError(READ_BACK_MISMATCH);
+    if (stored.error?.code === SUPERSEDED_CODE) return SUPERSEDED;
+    if (stored.error) return failed(new PublishError(stored.error.message));
+    if (stored.data?.active_photo_url !== value)
+      return failed(new PublishError(READ_BACK_MISMATCH));
 
     if (userId) {
+      if (overtaken()) return SUPERSEDED;
       const upserted = await backend
         .from('active_spectator_routine')
         .upsert(
-          { user_id: userId, routine_id: routineId, current_qr_value: value },
+          { user_id: userId, routine_id: routineId, current_qr_value: value, publish_seq: seq },
           { onConflict: 'user_id' },
         );
+      if (upserted.error?.code === SUPERSEDED_CODE) return SUPERSEDED;
       if (upserted.error && upserted.error.code !== ERROR_CODES.notSingle) {
         this.log.warn('Updating the live spectator value failed:', upserted.error);
       }
     }
+    return LIVE;
   }
 
   private async signedInUserId(): Promise<string | null> {
@@ -192,6 +274,12 @@ export class Publisher {
     this.userId = data.user?.id ?? null;
     return this.userId;
   }
+}
+
+function publishSeqOf(body: unknown): unknown {
+  return typeof body === 'object' && body !== null
+    ? (body as { publishSeq?: unknown }).publishSeq
+    : undefined;
 }
 
 /** The reply's own description of a refused publish. */

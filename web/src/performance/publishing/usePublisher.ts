@@ -3,10 +3,10 @@ import { backend } from '../../data/backend';
 import { callEndpoint } from '../../data/endpoints';
 import { type PublisherDeps, type PublishState, Publisher } from './publish-value';
 
-export function postToSetDynamicQr(routineId: string, value: string) {
+export function postToSetDynamicQr(routineId: string, value: string, publishSeq: number) {
   return callEndpoint('set-dynamic-qr', {
     method: 'POST',
-    body: { routineId, value },
+    body: { routineId, value, publishSeq },
     auth: true,
   });
 }
@@ -52,6 +52,10 @@ export function usePublisher(routineId: string, options: UsePublisherOptions = {
     [publisher],
   );
   const setUserId = useCallback((id: string | null) => publisher.setUserId(id), [publisher]);
+  const observeStoredSeq = useCallback(
+    (seq: unknown) => publisher.observeStoredSeq(seq),
+    [publisher],
+  );
 
-  return { publishValue, saving: state.saving, saved: state.saved, setUserId };
+  return { publishValue, saving: state.saving, saved: state.saved, setUserId, observeStoredSeq };
 }
