@@ -247,7 +247,8 @@ export function openPostgres(connectionString: string, poolSize = 20): Database 
   // the pool drops the broken client when it is released.
   const onClientError = (err: Error) => console.error('[db] PostgreSQL connection lost:', err.message);
   pool.on('connect', (client) => client.on('error', onClientError));
-  pool.on('error', onClientError);
+  // The pool repeats an idle client's error; the client's own listener has logged it.
+  pool.on('error', () => undefined);
   const db: Db = new Kysely({ dialect: guardParameters(new PostgresDialect({ pool })) });
   let where = 'postgres';
   try {
