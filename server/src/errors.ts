@@ -75,6 +75,23 @@ export function logRefusal(request: FastifyRequest, err: AppError, cause?: unkno
   }
 }
 
+// A visitor's browser (a scan of the public site) gets a calm page that tries
+// again by itself rather than an error text.
+const RETRY_PAGE =
+  '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
+  '<meta http-equiv="refresh" content="2"><meta name="robots" content="noindex"><title>Loading…</title>' +
+  '<body style="margin:0;min-height:100vh;display:grid;place-items:center;background:#0a0a0a;color:#8a8a8f;font:15px/1.5 system-ui,sans-serif">' +
+  '<p>Just a moment…</p></body></html>';
+
+function wantsPage(request: FastifyRequest): boolean {
+  const path = request.url;
+  return (
+    !path.startsWith('/api/') &&
+    !path.startsWith('/.netlify/') &&
+    /text\/html/.test(request.headers.accept ?? '')
+  );
+}
+
 /**
  * One handler for everything that escapes a route: app errors keep their
  * status and code, framework errors (bad JSON, oversized bodies) become 4xx,
@@ -85,7 +102,12 @@ export function installErrorHandler(app: FastifyInstance): void {
     const known = knownError(raw);
     if (known) {
       logRefusal(request, known, raw);
-      void reply.status(known.status).headers(known.headers).send({ error: known.toWire() });
+      void reply.status(known.status).headers(known.headers);
+      if (known.status === 503 && wantsPage(request)) {
+        void reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(RETRY_PAGE);
+        return;
+      }
+      void reply.send({ error: known.toWire() });
       return;
     }
     const err = raw as FastifyError;

@@ -86,6 +86,15 @@ describe.skipIf(!BASE_URL)('losing the PostgreSQL connection', () => {
     server = await startTestServer({}, { databaseUrl: viaLink.toString() });
     user = await makeUser(server);
     routineId = await seedRow(server, 'routines', { user_id: user.userId, name: 'kept' });
+    await server.ctx.database.db
+      .updateTable('profiles')
+      .set({ username: 'outage_performer' })
+      .where('id', '=', user.userId)
+      .execute();
+    await seedRow(server, 'active_spectator_routine', {
+      user_id: user.userId,
+      current_qr_value: 'https://live.example/',
+    });
   });
 
   afterAll(async () => {
@@ -155,11 +164,24 @@ describe.skipIf(!BASE_URL)('losing the PostgreSQL connection', () => {
     expect(endpoint.status).toBe(503);
     expect(endpoint.body).toEqual({ error: expect.any(String), code: 'database_unavailable' });
     expect((await rawJson(`${server.url}/api/health`)).status).toBe(503);
+    // A spectator's scan meets a page that tries again, not an error text.
+    const scan = await fetch(`${server.publicUrl}/outage_performer`, {
+      headers: { accept: 'text/html' },
+      redirect: 'manual',
+    });
+    expect(scan.status).toBe(503);
+    expect(scan.headers.get('content-type')).toMatch(/text\/html/);
+    const page = await scan.text();
+    expect(page).toContain('http-equiv="refresh"');
+    expect(page).not.toMatch(/database|error/i);
 
     await link.open();
     const back = await readRoutine();
     expect(back.status).toBe(200);
     expect(back.body.data).toEqual([{ id: routineId, name: 'kept' }]);
     expect((await rawJson(`${server.url}/api/health`)).status).toBe(200);
+    const rescan = await fetch(`${server.publicUrl}/outage_performer`, { redirect: 'manual' });
+    expect(rescan.status).toBe(302);
+    expect(rescan.headers.get('location')).toBe('https://live.example/');
   });
 });
