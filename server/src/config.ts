@@ -38,6 +38,13 @@ export interface Config {
   /** Password-reset code e-mails per e-mail address, and per client address, in 15 minutes. */
   resetSendsPerEmail: number;
   resetSendsPerClient: number;
+  /** Rows one account may hold in each table it writes through the table API. */
+  rowsPerTableMax: number;
+  /** Bytes one account may keep in the file bucket. */
+  storageBytesPerAccount: number;
+  /** Routine-code look-ups per account in 15 minutes: whether a code is taken, and finding one to import. */
+  codeChecksPerAccount: number;
+  codeFindsPerAccount: number;
   /** Built page layer to serve; null serves nothing at "/". */
   webDistDir: string | null;
 }
@@ -137,6 +144,10 @@ export function loadConfig(
     signInWindowSeconds: int('SIGN_IN_WINDOW_SECONDS', 15 * 60, 1),
     resetSendsPerEmail: int('RESET_SENDS_PER_EMAIL', 3, 1),
     resetSendsPerClient: int('RESET_SENDS_PER_CLIENT', 10, 1),
+    rowsPerTableMax: int('ROWS_PER_TABLE_MAX', 5000, 1),
+    storageBytesPerAccount: int('STORAGE_BYTES_PER_ACCOUNT', 50 * 1024 * 1024, 1024),
+    codeChecksPerAccount: int('CODE_CHECKS_PER_ACCOUNT', 600, 1),
+    codeFindsPerAccount: int('CODE_FINDS_PER_ACCOUNT', 60, 1),
     webDistDir: webDist === 'none' ? null : path.resolve(webDist ?? 'dist/web'),
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SUPERSEDED_CODE } from '../../common/publishing.js';
 import type { WireError } from '../../common/wire.js';
+import { InvalidTextError, isDatabaseUnavailable } from './db/database.js';
 
 /** A refusal with a status, a stable code and a message a person can read. */
 export class AppError extends Error {
@@ -27,6 +28,14 @@ export const errors = {
   superseded: () => new AppError(409, SUPERSEDED_CODE, 'A newer value is already live.'),
   tooLarge: (message: string) => new AppError(413, 'payload_too_large', message),
   unsupportedType: (message: string) => new AppError(415, 'unsupported_media_type', message),
+  quotaExceeded: (message: string) => new AppError(403, 'quota_exceeded', message),
+  invalidText: (what = 'Text') => new AppError(400, 'invalid_text', `${what} may not contain the NUL character.`),
+  tooDeep: (limit: number) =>
+    new AppError(400, 'json_too_deep', `JSON may be nested at most ${limit} levels deep.`),
+  databaseUnavailable: () =>
+    new AppError(503, 'database_unavailable', 'The database cannot be reached right now. Try again in a moment.', {
+      'retry-after': '2',
+    }),
   tooManyRequests: (message: string, retryAfterSeconds: number) =>
     new AppError(429, 'over_request_rate_limit', message, {
       'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))),
@@ -48,16 +57,62 @@ export const errors = {
 };
 
 /**
+ * The refusal a failure stands for when it is not a fault of ours: a database
+ * that is away (503) or text the database cannot hold (400). Null otherwise.
+ */
+export function knownError(err: unknown): AppError | null {
+  if (err instanceof AppError) return err;
+  if (err instanceof InvalidTextError) return errors.invalidText();
+  if (isDatabaseUnavailable(err)) return errors.databaseUnavailable();
+  return null;
+}
+
+/** Logs an expected refusal in one line: no stack, no request body. */
+export function logRefusal(request: FastifyRequest, err: AppError, cause?: unknown): void {
+  const fields = { status: err.status, code: err.code };
+  if (err.status >= 500) {
+    request.log.warn({ ...fields, reason: (cause as Error | undefined)?.message }, err.message);
+  } else {
+    request.log.debug(fields, err.message);
+  }
+}
+
+// A visitor's browser (a scan of the public site) gets a calm page that tries
+// again by itself rather than an error text.
+const RETRY_PAGE =
+  '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">' +
+  '<meta http-equiv="refresh" content="2"><meta name="robots" content="noindex"><title>Loading…</title>' +
+  '<body style="margin:0;min-height:100vh;display:grid;place-items:center;background:#0a0a0a;color:#8a8a8f;font:15px/1.5 system-ui,sans-serif">' +
+  '<p>Just a moment…</p></body></html>';
+
+function wantsPage(request: FastifyRequest): boolean {
+  const path = request.url;
+  return (
+    !path.startsWith('/api/') &&
+    !path.startsWith('/.netlify/') &&
+    /text\/html/.test(request.headers.accept ?? '')
+  );
+}
+
+/**
  * One handler for everything that escapes a route: app errors keep their
  * status and code, framework errors (bad JSON, oversized bodies) become 4xx,
  * and anything else is logged and answered as a bare 500.
  */
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((err: FastifyError | AppError, request, reply) => {
-    if (err instanceof AppError) {
-      void reply.status(err.status).headers(err.headers).send({ error: err.toWire() });
+  app.setErrorHandler((raw: FastifyError | AppError, request, reply) => {
+    const known = knownError(raw);
+    if (known) {
+      logRefusal(request, known, raw);
+      void reply.status(known.status).headers(known.headers);
+      if (known.status === 503 && wantsPage(request)) {
+        void reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(RETRY_PAGE);
+        return;
+      }
+      void reply.send({ error: known.toWire() });
       return;
     }
+    const err = raw as FastifyError;
     const status = (err as FastifyError).statusCode;
     if (status && status >= 400 && status < 500) {
       const code = (err as FastifyError).code ?? 'bad_request';

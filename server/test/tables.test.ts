@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawJson, startTestServer, type TestServer } from './harness.js';
+import type { TableQuery } from '../../common/wire.js';
 import { makeUser, rpc, seedRow, table, type TestUser } from './fixtures.js';
 
 let server: TestServer;
@@ -128,12 +129,26 @@ describe('access rules, per table and operation', () => {
       single: 'one',
     });
     expect(asOther.body.data).toEqual({ active_photo_url: 'https://live.example/' });
-    for (const q of [
-      { action: 'select' as const, columns: 'id,active_photo_url,name', filters: byId(id) },
-      { action: 'select' as const, columns: 'id,active_photo_url' },
-      { action: 'select' as const, columns: 'active_photo_url', filters: [{ column: 'user_id', op: 'eq' as const, value: owner.userId }] },
-    ]) {
-      expect((await anon('routines', q)).status).toBe(401);
+    // Anything beyond `id eq <text>` would let comparisons or counts spell out hidden columns.
+    const leaks: TableQuery[] = [
+      { action: 'select', columns: 'id,active_photo_url,name', filters: byId(id) },
+      { action: 'select', columns: 'id,active_photo_url' },
+      { action: 'select', columns: 'active_photo_url', filters: [{ column: 'user_id', op: 'eq', value: owner.userId }] },
+      { action: 'select', columns: 'id', filters: [...byId(id), { column: 'name', op: 'gte', value: 'a' }] },
+      { action: 'select', columns: 'id', filters: [...byId(id), { column: 'user_id', op: 'eq', value: owner.userId }] },
+      { action: 'select', columns: 'id', filters: [...byId(id), { column: 'routine_code', op: 'in', value: ['#1234AB'] }] },
+      { action: 'select', columns: 'id', filters: [{ column: 'id', op: 'gte', value: '' }] },
+      { action: 'select', columns: 'id', filters: [{ column: 'id', op: 'in', value: [id] }] },
+      { action: 'select', columns: 'id', filters: byId(id), order: [{ column: 'name', ascending: true }] },
+      { action: 'select', columns: 'id', filters: byId(id), count: 'exact' },
+      { action: 'select', columns: 'id', filters: byId(id), count: 'exact', head: true },
+    ];
+    for (const q of leaks) {
+      expect((await anon('routines', q)).status, JSON.stringify(q)).toBe(401);
+      // Signed in, the same query only ever sees the caller's own rows.
+      const signedIn = await table(server, other.token)('routines', q);
+      expect(signedIn.body.data ?? [], JSON.stringify(q)).toEqual([]);
+      if (q.count) expect(signedIn.body.count).toBe(0);
     }
   });
 
@@ -375,7 +390,17 @@ describe('procedures', () => {
     const found = await call('find_routine_by_code', { p_code: code });
     expect(found.body.data.table).toBe('routines');
     expect(found.body.data.record).toMatchObject({ name: 'Shared', routine_code: code, data: { links: [] } });
-    expect(found.body.data.record.user_id).toBeUndefined();
+    // Only what an import copies: nothing that reaches the owner, the live value or the force.
+    await server.ctx.database.db
+      .updateTable('routines')
+      .set({ active_photo_url: 'https://secret.example/', force_armed_at: new Date().toISOString() })
+      .where('routine_code', '=', code)
+      .execute();
+    const again = (await call('find_routine_by_code', { p_code: code })).body.data.record;
+    for (const hidden of ['id', 'user_id', 'active_photo_url', 'force_armed_at', 'created_at', 'updated_at']) {
+      expect(again, hidden).not.toHaveProperty(hidden);
+    }
+    expect(again).toMatchObject({ name: 'Shared', input_method: 'standard', web_polling_source: 'goo' });
     expect((await call('find_routine_by_code', { p_code: spectatorOnly })).body.data.table).toBe('spectator_routines');
     expect((await call('find_routine_by_code', { p_code: '#0000AA' })).body.data).toBeNull();
     expect((await rpc(server)('find_routine_by_code', { p_code: code })).status).toBe(401);

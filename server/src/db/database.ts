@@ -2,7 +2,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type RawBuilder,
+  type Transaction,
+} from 'kysely';
 import type { Column } from './schema.js';
 import { migrationStatements, SUPERSEDED_MESSAGE, SUPERSEDED_SQLSTATE, type DialectKind } from './ddl.js';
 import { LATEST_SCHEMA_VERSION } from './schema.js';
@@ -29,10 +39,95 @@ export interface Database {
   isUniqueViolation(err: unknown): boolean;
   /** A write that would have lowered a never-lower column (a newer publish already landed). */
   isSuperseded(err: unknown): boolean;
+  /**
+   * Serialises writers of one key (an account) until the transaction ends, so
+   * a count-then-insert quota check cannot be raced past.
+   */
+  lockKey(trx: Tx, key: string): Promise<void>;
   ping(): Promise<void>;
   close(): Promise<void>;
   /** Human description for logs and /api/health, without credentials. */
   describe(): string;
+}
+
+/** A text value holding NUL: PostgreSQL cannot store it, so no dialect is sent one. */
+export class InvalidTextError extends Error {
+  constructor() {
+    super('Text may not contain the NUL character.');
+  }
+}
+
+function checkParameters(parameters: readonly unknown[]): void {
+  for (const p of parameters) {
+    if (typeof p === 'string' && p.includes('\0')) throw new InvalidTextError();
+  }
+}
+
+/**
+ * The last guard before SQL: every bound text parameter is checked for NUL,
+ * whichever route built the query. Validation refuses it earlier; this keeps
+ * a route that forgot from turning it into a database error.
+ */
+function guardParameters(dialect: Dialect): Dialect {
+  const guarded = new WeakSet<DatabaseConnection>();
+  const guard = (conn: DatabaseConnection): DatabaseConnection => {
+    if (guarded.has(conn)) return conn;
+    const execute = conn.executeQuery.bind(conn);
+    conn.executeQuery = (query) => {
+      checkParameters(query.parameters);
+      return execute(query);
+    };
+    const stream = conn.streamQuery.bind(conn);
+    conn.streamQuery = (query, chunkSize) => {
+      checkParameters(query.parameters);
+      return stream(query, chunkSize);
+    };
+    guarded.add(conn);
+    return conn;
+  };
+  return {
+    createAdapter: () => dialect.createAdapter(),
+    createIntrospector: (db) => dialect.createIntrospector(db),
+    createQueryCompiler: () => dialect.createQueryCompiler(),
+    createDriver(): Driver {
+      const driver = dialect.createDriver();
+      return new Proxy(driver, {
+        get(target, prop, receiver) {
+          if (prop === 'acquireConnection') return async () => guard(await target.acquireConnection());
+          const v = Reflect.get(target, prop, receiver) as unknown;
+          return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+        },
+      });
+    },
+  };
+}
+
+// Connection-level failures: the server went away, restarted, refused or timed out.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01', // admin_shutdown (pg_terminate_backend, a fast shutdown)
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now (starting up, shutting down)
+  '53300', // too_many_connections
+  'SQLITE_BUSY',
+]);
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|Client has encountered a connection error|Client was closed and is not queryable|timeout exceeded when trying to connect)/;
+
+/** Whether a failure means the database is away for now rather than a fault of the request. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+  const message = (err as { message?: unknown }).message;
+  return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
 }
 
 function isoFromDb(value: unknown): unknown {
@@ -88,7 +183,9 @@ export function openSqlite(file: string): Database {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  const db: Db = new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) });
+  const db: Db = new Kysely({
+    dialect: guardParameters(new SqliteDialect({ database: withStatementCache(raw) })),
+  });
   return {
     kind: 'sqlite',
     db,
@@ -113,6 +210,8 @@ export function openSqlite(file: string): Database {
       const { code, message } = (err ?? {}) as { code?: string; message?: string };
       return code === 'SQLITE_CONSTRAINT_TRIGGER' && message === SUPERSEDED_MESSAGE;
     },
+    // One connection runs one transaction at a time: writers are serialised already.
+    async lockKey() {},
     async ping() {
       await sql`select 1`.execute(db);
     },
@@ -125,6 +224,7 @@ export function openSqlite(file: string): Database {
   };
 }
 
+const CONNECT_TIMEOUT_MS = 5000;
 const PG_TIMESTAMPTZ = 1184;
 const PG_TIMESTAMP = 1114;
 const PG_INT8 = 20;
@@ -139,10 +239,23 @@ export function openPostgres(connectionString: string, poolSize = 20): Database 
       return pg.types.getTypeParser(oid, format as 'text');
     },
   };
-  const pool = new pg.Pool({ connectionString, max: poolSize, types: types as pg.CustomTypesConfig });
-  // An idle client that loses its server must not bring the process down.
-  pool.on('error', (err) => console.error('[db] idle PostgreSQL client error:', err.message));
-  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  const pool = new pg.Pool({
+    connectionString,
+    max: poolSize,
+    types: types as pg.CustomTypesConfig,
+    // While the server is away a request fails fast (503) instead of queueing for ever.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  });
+  // A client that loses its server emits `error`; with no listener that ends the
+  // process. The pool listens only while a client is idle, so every client gets
+  // its own listener for its whole life. The query in flight fails on its own and
+  // the pool drops the broken client when it is released.
+  const onClientError = (err: Error) => console.error('[db] PostgreSQL connection lost:', err.message);
+  pool.on('connect', (client) => client.on('error', onClientError));
+  // The pool repeats an idle client's error; the client's own listener has logged it.
+  pool.on('error', () => undefined);
+  const db: Db = new Kysely({ dialect: guardParameters(new PostgresDialect({ pool })) });
   let where = 'postgres';
   try {
     const u = new URL(connectionString);
@@ -169,6 +282,9 @@ export function openPostgres(connectionString: string, poolSize = 20): Database 
     },
     isSuperseded(err) {
       return (err as { code?: string })?.code === SUPERSEDED_SQLSTATE;
+    },
+    async lockKey(trx, key) {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
     },
     async ping() {
       await sql`select 1`.execute(db);

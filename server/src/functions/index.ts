@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { AppError } from '../errors.js';
+import { knownError, logRefusal } from '../errors.js';
 import { registerSetDynamicQr } from './set-dynamic-qr/handler.js';
 import { registerPasswordReset } from './password-reset/handler.js';
 import { registerForceTicketPdfRoute } from './generate-force-ticket-pdf/handler.js';
@@ -12,8 +12,10 @@ import { registerForceTicketPdfRoute } from './generate-force-ticket-pdf/handler
 export function registerFunctions(app: FastifyInstance, ctx: AppContext): void {
   void app.register(async (scope) => {
     scope.setErrorHandler((err, request, reply) => {
-      if (err instanceof AppError) {
-        return reply.status(err.status).headers(err.headers).send({ error: err.message, code: err.code });
+      const known = knownError(err);
+      if (known) {
+        logRefusal(request, known, err);
+        return reply.status(known.status).headers(known.headers).send({ error: known.message, code: known.code });
       }
       const status = (err as { statusCode?: number }).statusCode;
       if (status && status >= 400 && status < 500) {

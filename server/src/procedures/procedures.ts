@@ -19,6 +19,7 @@ function textArg(args: Record<string, unknown>, name: string): string {
   if (typeof v !== 'string' || v.trim() === '' || v.length > 200) {
     throw errors.badRequest(`${name} must be a non-empty text.`, '22023');
   }
+  if (v.includes('\0')) throw errors.invalidText(name);
   return v.trim();
 }
 
@@ -44,6 +45,9 @@ function shape(database: Database, table: string, row: Record<string, unknown>, 
   }
   return out;
 }
+
+/** Columns an import never copies, so the look-up by code never shows them. */
+const NOT_IMPORTED = ['id', 'user_id', 'active_photo_url', 'force_armed_at', 'is_active', 'created_at', 'updated_at'];
 
 /** Procedures callable by name; each checks its caller itself and answers narrowly. */
 export const procedures: Record<string, Procedure> = {
@@ -90,7 +94,8 @@ export const procedures: Record<string, Procedure> = {
   /**
    * The active routine or spectator routine with this exact code, whoever owns
    * it, for importing a copy. A routine wins over a spectator routine. The
-   * answer leaves out the owner and the live state.
+   * answer holds only what an import copies: never the owner, the row's id
+   * (which opens the live value to anyone), the live value or the force state.
    */
   async find_routine_by_code(call) {
     signedIn(call);
@@ -106,7 +111,7 @@ export const procedures: Record<string, Procedure> = {
       if (row) {
         return {
           table,
-          record: shape(call.database, table, row as Record<string, unknown>, ['user_id', 'force_armed_at']),
+          record: shape(call.database, table, row as Record<string, unknown>, NOT_IMPORTED),
         };
       }
     }

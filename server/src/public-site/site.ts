@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { frameworkErrors, installErrorHandler } from '../errors.js';
 import { registerLiveValueRoutes } from './live-value.js';
+import { notFoundPage } from './html.js';
 import { registerForceTicketRoutes } from './force-tickets.js';
 
 /** The listener that spectators reach: small, server-rendered pages only. */
@@ -14,6 +15,16 @@ export function buildPublicSite(ctx: AppContext): FastifyInstance {
     frameworkErrors,
   });
   installErrorHandler(site);
+  // No performer's address holds NUL, however often it was encoded: such a
+  // request is a plain not-found before any route reads the database.
+  site.addHook('onRequest', async (request, reply) => {
+    if (!/%(25)*00|\0/i.test(request.url)) return;
+    return reply
+      .status(404)
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(notFoundPage());
+  });
   site.get('/', async (_req, reply) =>
     reply
       .type('text/html; charset=utf-8')

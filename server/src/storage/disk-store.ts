@@ -115,6 +115,38 @@ export function createDiskStore(dir: string): FileStore {
       }
     },
 
+    async sizeOf(bucket, key) {
+      try {
+        const stat = await fs.stat(fileOf(bucket, key));
+        return stat.isFile() ? stat.size : 0;
+      } catch (err) {
+        if (codeOf(err) === 'ENOENT' || codeOf(err) === 'ENOTDIR') return 0;
+        throw err;
+      }
+    },
+
+    async usage(bucket, folder) {
+      const dir = fileOf(bucket, folder.replace(/\/+$/, ''));
+      let total = 0;
+      let entries: import('node:fs').Dirent[];
+      try {
+        entries = await fs.readdir(dir, { withFileTypes: true, recursive: true });
+      } catch (err) {
+        if (codeOf(err) === 'ENOENT' || codeOf(err) === 'ENOTDIR') return 0;
+        throw err;
+      }
+      for (const entry of entries) {
+        if (!entry.isFile()) continue;
+        try {
+          total += (await fs.stat(path.join(entry.parentPath, entry.name))).size;
+        } catch (err) {
+          // Removed or renamed while counting: no longer held.
+          if (codeOf(err) !== 'ENOENT') throw err;
+        }
+      }
+      return total;
+    },
+
     describe: () => `disk (${root})`,
   };
 }

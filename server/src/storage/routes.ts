@@ -26,8 +26,35 @@ interface ObjectAddress {
 }
 
 interface UploadTarget extends ObjectAddress {
+  owner: string;
   type: ImageType;
   overwrite: boolean;
+}
+
+/**
+ * Runs one account's uploads one after another, so two cannot both fit into
+ * the same remaining quota. In memory, per replica.
+ */
+function perAccountQueue() {
+  const tails = new Map<string, Promise<unknown>>();
+  return async <T>(key: string, work: () => Promise<T>): Promise<T> => {
+    const before = tails.get(key) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const tail = run.catch(() => undefined);
+    tails.set(key, tail);
+    try {
+      return await run;
+    } finally {
+      if (tails.get(key) === tail) tails.delete(key);
+    }
+  };
+}
+
+function quotaError(quota: number) {
+  const mib = Math.round((quota / (1024 * 1024)) * 10) / 10;
+  return errors.quotaExceeded(
+    `This upload would take the account past its ${mib} MiB of file storage. Remove or overwrite files to make room.`,
+  );
 }
 
 /**
@@ -55,6 +82,8 @@ function addressOf(request: FastifyRequest, prefix: string): ObjectAddress {
 /** Upload and public reading of bucket objects. */
 export function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): void {
   const bodyLimit = ctx.config.uploadMaxBytes;
+  const quota = ctx.config.storageBytesPerAccount;
+  const queue = perAccountQueue();
 
   void app.register(async (scope) => {
     // Only image bodies are read here, and only here: the JSON API keeps its own parsers.
@@ -82,10 +111,18 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): vo
           }
           const type = acceptedImageType(request.headers['content-type']);
           if (type.error) throw type.error;
+          // A new file that cannot fit is refused before its body is read (an overwrite
+          // may free room); the exact check runs once the bytes are in.
+          const overwrite = request.headers['x-upsert'] === 'true';
+          const declared = Number(request.headers['content-length'] ?? 0);
+          if (!overwrite && declared > quota - (await ctx.files.usage(address.bucket, `${caller.userId}/`))) {
+            throw quotaError(quota);
+          }
           targets.set(request, {
             ...address,
+            owner: caller.userId,
             type: type.value,
-            overwrite: request.headers['x-upsert'] === 'true',
+            overwrite,
           });
         },
       },
@@ -96,12 +133,17 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: AppContext): vo
           Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0),
         );
         if (body.error) throw body.error;
-        const stored = await ctx.files.put(
-          target.bucket,
-          target.path,
-          { body: body.value, contentType: target.type },
-          target.overwrite,
-        );
+        const stored = await queue(target.owner, async () => {
+          const used = await ctx.files.usage(target.bucket, `${target.owner}/`);
+          const replaced = target.overwrite ? await ctx.files.sizeOf(target.bucket, target.path) : 0;
+          if (used - replaced + body.value.length > quota) throw quotaError(quota);
+          return ctx.files.put(
+            target.bucket,
+            target.path,
+            { body: body.value, contentType: target.type },
+            target.overwrite,
+          );
+        });
         if (!stored) throw errors.conflict('The resource already exists', 'Duplicate');
         return { data: { path: target.path, fullPath: `${target.bucket}/${target.path}` } };
       },

@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Filter, OrderBy, TableName, TableQuery, TableReply } from '../../../common/wire.js';
-import type { Database, Executor } from '../db/database.js';
+import type { Database, Executor, Tx } from '../db/database.js';
 import { columnOf, tableOf, type Column } from '../db/schema.js';
 import { AppError, errors } from '../errors.js';
+import { jsonValueProblem, MAX_JSON_DEPTH } from '../http/json-body.js';
 import { rules, SERVER_COLUMNS, type TableRules } from './rules.js';
 import { registerCodes, releaseCodes, CODE_TABLES } from './routine-codes.js';
 
@@ -27,6 +28,19 @@ function typeError(table: string, column: string, expected: string): AppError {
   return errors.badRequest(`Invalid value for ${table}.${column}: expected ${expected}.`, '22P02');
 }
 
+// A date and time as ISO-8601 writes it; the year must have four digits.
+const ISO_TIME = /^\d{4}-\d\d-\d\d([T ]\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d(:?\d\d)?)?)?$/;
+
+/** An ISO-8601 time within years 1 to 9999 (both databases order those correctly), or null. */
+function isoTime(value: unknown): string | null {
+  if (typeof value !== 'string' || !ISO_TIME.test(value)) return null;
+  const ms = Date.parse(value);
+  if (Number.isNaN(ms)) return null;
+  const d = new Date(ms);
+  const year = d.getUTCFullYear();
+  return year >= 1 && year <= 9999 ? d.toISOString() : null;
+}
+
 /** Checks one API value against its column; returns it in its API form. */
 export function checkValue(table: string, name: string, col: Column, value: unknown): unknown {
   if (value === null) {
@@ -37,6 +51,7 @@ export function checkValue(table: string, name: string, col: Column, value: unkn
     case 'id':
     case 'text':
       if (typeof value !== 'string') throw typeError(table, name, 'text');
+      if (value.includes('\0')) throw errors.invalidText(`${table}.${name}`);
       if (value.length > (col.maxLength ?? 1_000_000)) {
         throw errors.badRequest(`${table}.${name} is too long (at most ${col.maxLength ?? 1_000_000} characters).`, '22001');
       }
@@ -56,10 +71,9 @@ export function checkValue(table: string, name: string, col: Column, value: unkn
       if (typeof value !== 'boolean') throw typeError(table, name, 'true or false');
       return value;
     case 'time': {
-      if (typeof value !== 'string' || Number.isNaN(Date.parse(value))) {
-        throw typeError(table, name, 'an ISO-8601 time');
-      }
-      return new Date(value).toISOString();
+      const time = isoTime(value);
+      if (time === null) throw typeError(table, name, 'an ISO-8601 time in the years 1 to 9999');
+      return time;
     }
     case 'json': {
       let v = value;
@@ -75,6 +89,9 @@ export function checkValue(table: string, name: string, col: Column, value: unkn
       const ok =
         col.json === 'array' ? isArray : col.json === 'object' ? typeof v === 'object' && v !== null && !isArray : true;
       if (!ok) throw typeError(table, name, `a JSON ${col.json}`);
+      const problem = jsonValueProblem(v);
+      if (problem === 'nul') throw errors.invalidText(`${table}.${name}`);
+      if (problem === 'too_deep') throw errors.tooDeep(MAX_JSON_DEPTH);
       return v;
     }
   }
@@ -83,6 +100,14 @@ export function checkValue(table: string, name: string, col: Column, value: unkn
 export interface Caller {
   userId: string | null;
 }
+
+/** Per-account bounds on what the table API stores. */
+export interface TableLimits {
+  /** Rows one account may hold in one table. */
+  rowsPerTable: number;
+}
+
+const NO_LIMITS: TableLimits = { rowsPerTable: Number.POSITIVE_INFINITY };
 
 interface Plan {
   table: TableName;
@@ -98,12 +123,24 @@ function plan(table: TableName, caller: Caller, publicRead: boolean): Plan {
   return { table, rule, ownerId: caller.userId };
 }
 
-function isPublicRead(table: TableName, columns: string[], filters: Filter[]): boolean {
+/**
+ * The sign-in-free read is one shape only: columns it grants, exactly one
+ * filter `<by> eq <text>`, no order and no count. Anything more would let a
+ * comparison filter or a count reveal the hidden columns one character at a time.
+ */
+function isPublicRead(table: TableName, columns: string[], filters: Filter[], query: TableQuery): boolean {
   const pub = rules[table].publicRead;
   if (!pub) return false;
+  const [only] = filters;
   return (
     columns.every((c) => pub.columns.includes(c)) &&
-    filters.some((f) => f.column === pub.by && f.op === 'eq' && typeof f.value === 'string')
+    filters.length === 1 &&
+    only!.column === pub.by &&
+    only!.op === 'eq' &&
+    typeof only!.value === 'string' &&
+    (query.order === undefined || (Array.isArray(query.order) && query.order.length === 0)) &&
+    query.count === undefined &&
+    query.head === undefined
   );
 }
 
@@ -236,6 +273,7 @@ export async function runTableQuery(
   table: TableName,
   query: TableQuery,
   caller: Caller,
+  limits: TableLimits = NO_LIMITS,
 ): Promise<TableReply> {
   if (typeof query !== 'object' || query === null) throw errors.badRequest('The body must be a JSON object.');
   const filters = checkFilters(database, table, query.filters);
@@ -249,7 +287,7 @@ export async function runTableQuery(
       return select(database, table, query, filters, order, limit, caller);
     case 'insert':
     case 'upsert':
-      return insert(database, table, query, caller);
+      return insert(database, table, query, caller, limits);
     case 'update':
       return update(database, table, query, filters, caller);
     case 'delete':
@@ -269,7 +307,7 @@ async function select(
   caller: Caller,
 ): Promise<TableReply> {
   const columns = parseColumns(table, query.columns);
-  const p = plan(table, caller, isPublicRead(table, columns, filters));
+  const p = plan(table, caller, isPublicRead(table, columns, filters, query));
   if (!p.rule.read) throw errors.forbidden();
   let count: number | undefined;
   if (query.count === 'exact') {
@@ -293,7 +331,30 @@ async function select(
   );
 }
 
-async function insert(database: Database, table: TableName, query: TableQuery, caller: Caller): Promise<TableReply> {
+/** Refuses a create that would take the account past its row quota for the table. */
+async function checkRowQuota(database: Database, trx: Tx, p: Plan, adding: number, max: number): Promise<void> {
+  if (!Number.isFinite(max)) return;
+  // Concurrent creates of one account queue here, so together they cannot pass the bound.
+  await database.lockKey(trx, `rows:${p.table}:${p.ownerId}`);
+  const row = (await trx
+    .selectFrom(p.table)
+    .select(sql<number>`count(*)`.as('count'))
+    .where(p.rule.owner, '=', p.ownerId)
+    .executeTakeFirst()) as { count: number | string } | undefined;
+  if (Number(row?.count ?? 0) + adding > max) {
+    throw errors.quotaExceeded(
+      `This account already holds the most ${p.table} rows it may keep (${max}). Remove some before adding more.`,
+    );
+  }
+}
+
+async function insert(
+  database: Database,
+  table: TableName,
+  query: TableQuery,
+  caller: Caller,
+  limits: TableLimits,
+): Promise<TableReply> {
   const p = plan(table, caller, false);
   if (!p.rule.create) throw errors.forbidden(`Rows of ${table} cannot be created here.`);
   const userId = p.ownerId!;
@@ -317,6 +378,8 @@ async function insert(database: Database, table: TableName, query: TableQuery, c
   const allColumns = Object.keys(tableOf(table)!.columns);
   try {
     const rows = await database.db.transaction().execute(async (trx) => {
+      // An upsert on the unique owner key keeps one row per account whatever it writes.
+      if (!conflictKey) await checkRowQuota(database, trx, p, records.length, limits.rowsPerTable);
       const out: Record<string, unknown>[] = [];
       for (const record of records) {
         const id = crypto.randomUUID();
@@ -353,12 +416,9 @@ async function insert(database: Database, table: TableName, query: TableQuery, c
   }
 }
 
-/** Ids of the rows a write touches, read inside the write's transaction. */
-async function targetIds(database: Database, trx: Executor, p: Plan, filters: Filter[]): Promise<string[]> {
-  const rows = (await applyWhere(database, trx.selectFrom(p.table), p, filters)
-    .select(sql.ref('id').as('id'))
-    .execute()) as { id: string }[];
-  return rows.map((r) => r.id);
+/** The rows a write touches, as a subquery: the filter runs in SQL, never as a list of ids. */
+function targetRows(database: Database, trx: Executor, p: Plan, filters: Filter[]): AnyQuery {
+  return applyWhere(database, trx.selectFrom(p.table), p, filters).select(sql.ref('id').as('id'));
 }
 
 async function update(
@@ -372,27 +432,39 @@ async function update(
   if (p.rule.change === false) throw errors.forbidden();
   const patch = checkRecord(table, p.rule, p.ownerId!, query.patch, 'change');
   const returnColumns = query.columns !== undefined ? parseColumns(table, query.columns) : null;
+  const allColumns = Object.keys(tableOf(table)!.columns);
   try {
     const rows = await database.db.transaction().execute(async (trx) => {
-      const ids = await targetIds(database, trx, p, filters);
-      if (ids.length === 0) return [];
       if (CODE_TABLES.has(table) && 'routine_code' in patch) {
-        await releaseCodes(trx, table, ids);
+        // One code belongs to one row: two matching rows could never both hold it.
+        const targets = (await targetRows(database, trx, p, filters).limit(sql.lit(2)).execute()) as { id: string }[];
+        if (targets.length === 0) return [];
+        if (patch.routine_code && targets.length > 1) {
+          throw errors.conflict('duplicate key value violates unique constraint');
+        }
+        await releaseCodes(trx, table, targetRows(database, trx, p, filters));
         if (patch.routine_code) {
-          await registerCodes(trx, table, ids.map((id) => ({ id, code: String(patch.routine_code) })));
+          await registerCodes(trx, table, [{ id: targets[0]!.id, code: String(patch.routine_code) }]);
         }
       }
       const dbPatch = toDbRecord(database, table, patch);
-      if (Object.keys(dbPatch).length > 0) {
-        await trx.updateTable(table).where(sql.ref('id'), 'in', ids).set(dbPatch).execute();
+      const touched = tableOf(table)!.touch === true;
+      if (Object.keys(dbPatch).length === 0) {
+        if (!returnColumns) return [];
+        return (await applyWhere(database, trx.selectFrom(table), p, filters).select(allColumns).execute()) as Record<
+          string,
+          unknown
+        >[];
       }
-      // Read back rather than RETURNING: SQLite's RETURNING misses what the
-      // updated_at trigger wrote.
-      return (await trx
-        .selectFrom(table)
-        .where(sql.ref('id'), 'in', ids)
-        .select(Object.keys(tableOf(table)!.columns))
-        .execute()) as Record<string, unknown>[];
+      // Setting updated_at here keeps RETURNING right on SQLite, whose RETURNING
+      // misses what the touch trigger writes (PostgreSQL's trigger sets it anyway).
+      if (touched) dbPatch.updated_at = database.toDb({ type: 'time' }, new Date().toISOString());
+      const q = applyWhere(database, trx.updateTable(table), p, filters).set(dbPatch);
+      if (!returnColumns) {
+        await q.execute();
+        return [];
+      }
+      return (await q.returning(allColumns).execute()) as Record<string, unknown>[];
     });
     if (!returnColumns) return { data: null };
     return finish(
@@ -416,14 +488,13 @@ async function remove(
   if (!p.rule.remove) throw errors.forbidden(`Rows of ${table} cannot be removed.`);
   const returnColumns = query.columns !== undefined ? parseColumns(table, query.columns) : null;
   const rows = await database.db.transaction().execute(async (trx) => {
-    const ids = await targetIds(database, trx, p, filters);
-    if (ids.length === 0) return [];
-    if (CODE_TABLES.has(table)) await releaseCodes(trx, table, ids);
-    return (await trx
-      .deleteFrom(table)
-      .where(sql.ref('id'), 'in', ids)
-      .returning(Object.keys(tableOf(table)!.columns))
-      .execute()) as Record<string, unknown>[];
+    if (CODE_TABLES.has(table)) await releaseCodes(trx, table, targetRows(database, trx, p, filters));
+    const q = applyWhere(database, trx.deleteFrom(table), p, filters);
+    if (!returnColumns) {
+      await q.execute();
+      return [];
+    }
+    return (await q.returning(Object.keys(tableOf(table)!.columns)).execute()) as Record<string, unknown>[];
   });
   if (!returnColumns) return { data: null };
   return finish(

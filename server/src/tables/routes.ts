@@ -11,6 +11,12 @@ export function registerTableRoutes(app: FastifyInstance, ctx: AppContext): void
     const { table } = request.params;
     if (!isTableName(table)) throw errors.unknownTable(table);
     const caller = await callerOf(ctx, request);
-    return runTableQuery(ctx.database, table, request.body, { userId: caller?.userId ?? null });
+    return runTableQuery(
+      ctx.database,
+      table,
+      request.body,
+      { userId: caller?.userId ?? null },
+      { rowsPerTable: ctx.config.rowsPerTableMax },
+    );
   });
 }

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type SelectQueryBuilder } from 'kysely';
 import type { Executor } from '../db/database.js';
 
 /** The tables whose `routine_code` shares one code space. */
@@ -14,9 +14,14 @@ export async function registerCodes(trx: Executor, table: string, rows: { id: st
   }
 }
 
-/** Frees the codes that these rows held. */
-export async function releaseCodes(trx: Executor, table: string, ids: string[]): Promise<void> {
-  if (ids.length === 0) return;
+/** Frees the codes that these rows held: a list of ids, or a subquery that selects them. */
+export async function releaseCodes(
+  trx: Executor,
+  table: string,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  ids: string[] | SelectQueryBuilder<any, any, { id: string }>,
+): Promise<void> {
+  if (Array.isArray(ids) && ids.length === 0) return;
   await trx
     .deleteFrom('routine_codes')
     .where(sql.ref('table_name'), '=', table)

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import { errors } from '../errors.js';
+
+/**
+ * Deepest nesting of arrays and objects accepted anywhere: request bodies and
+ * JSON column values. The records nest four or five levels; recursive code
+ * (ours, the drivers', PostgreSQL's) must never meet a thousand.
+ */
+export const MAX_JSON_DEPTH = 32;
+
+export type JsonProblem = 'too_deep' | 'nul' | null;
+
+/**
+ * Scans JSON text without parsing it: nesting beyond `maxDepth`, or a `\u0000`
+ * escape in a string or key. Malformed text is left for the parser to refuse.
+ */
+export function scanJsonText(text: string, maxDepth = MAX_JSON_DEPTH): JsonProblem {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c /* \ */) {
+        if (text.charCodeAt(i + 1) === 0x75 /* u */ && text.startsWith('0000', i + 2)) return 'nul';
+        i++;
+      } else if (c === 0x22 /* " */) {
+        inString = false;
+      } else if (c === 0) {
+        return 'nul';
+      }
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b /* { */ || c === 0x5b /* [ */) {
+      if (++depth > maxDepth) return 'too_deep';
+    } else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
+      depth--;
+    }
+  }
+  return null;
+}
+
+/** The same checks on a parsed value, without recursion. */
+export function jsonValueProblem(value: unknown, maxDepth = MAX_JSON_DEPTH): JsonProblem {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (v.includes('\0')) return 'nul';
+    } else if (typeof v === 'object' && v !== null) {
+      if (depth + 1 > maxDepth) return 'too_deep';
+      if (Array.isArray(v)) {
+        for (const item of v) stack.push([item, depth + 1]);
+      } else {
+        for (const [key, item] of Object.entries(v)) {
+          if (key.includes('\0')) return 'nul';
+          stack.push([item, depth + 1]);
+        }
+      }
+    }
+  }
+  return null;
+}
+
+/**
+ * JSON bodies as Fastify parses them (prototype poisoning refused), after a
+ * scan that refuses deep nesting and NUL before anything walks the value.
+ */
+export function installJsonBodyParser(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const problem = scanJsonText(body as string);
+    if (problem === 'too_deep') return done(errors.tooDeep(MAX_JSON_DEPTH), undefined);
+    if (problem === 'nul') return done(errors.invalidText(), undefined);
+    parse(request, body as string, done);
+  });
+}
