@@ -17,6 +17,7 @@ import { registerWebApp } from './web-app.js';
 import { registerFunctions } from './functions/index.js';
 import { registerQrImageRoutes } from './qr/routes.js';
 import { buildPublicSite } from './public-site/site.js';
+import { capConnectionsPerClient, listenerOptions } from './http/listener.js';
 
 export interface RunningServer {
   ctx: AppContext;
@@ -51,7 +52,9 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     logController: new LogController({ disableRequestLogging: ctx.config.logLevel !== 'debug' }),
     return503OnClosing: true,
     frameworkErrors,
+    ...listenerOptions(ctx.config),
   });
+  capConnectionsPerClient(app.server, ctx.config.maxConnectionsPerClient);
   installErrorHandler(app);
   app.get('/api/health', async () => {
     await ctx.database.ping();

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { frameworkErrors, installErrorHandler } from '../errors.js';
 import { registerLiveValueRoutes } from './live-value.js';
 import { registerForceTicketRoutes } from './force-tickets.js';
+import { capConnectionsPerClient, listenerOptions } from '../http/listener.js';
 
 /** The listener that spectators reach: small, server-rendered pages only. */
 export function buildPublicSite(ctx: AppContext): FastifyInstance {
@@ -12,7 +13,9 @@ export function buildPublicSite(ctx: AppContext): FastifyInstance {
     trustProxy: ctx.config.trustProxy,
     return503OnClosing: true,
     frameworkErrors,
+    ...listenerOptions(ctx.config),
   });
+  capConnectionsPerClient(site.server, ctx.config.maxConnectionsPerClient);
   installErrorHandler(site);
   site.get('/', async (_req, reply) =>
     reply
