@@ -18,6 +18,7 @@ import { registerFunctions } from './functions/index.js';
 import { registerQrImageRoutes } from './qr/routes.js';
 import { buildPublicSite } from './public-site/site.js';
 import { capConnectionsPerClient, listenerOptions } from './http/listener.js';
+import { installAppSecurityHeaders } from './http/security-headers.js';
 
 export interface RunningServer {
   ctx: AppContext;
@@ -55,6 +56,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     ...listenerOptions(ctx.config),
   });
   capConnectionsPerClient(app.server, ctx.config.maxConnectionsPerClient);
+  installAppSecurityHeaders(app, ctx.config);
   installErrorHandler(app);
   app.get('/api/health', async () => {
     await ctx.database.ping();

@@ -4,6 +4,7 @@ import { frameworkErrors, installErrorHandler } from '../errors.js';
 import { registerLiveValueRoutes } from './live-value.js';
 import { registerForceTicketRoutes } from './force-tickets.js';
 import { capConnectionsPerClient, listenerOptions } from '../http/listener.js';
+import { installPublicSecurityHeaders } from '../http/security-headers.js';
 
 /** The listener that spectators reach: small, server-rendered pages only. */
 export function buildPublicSite(ctx: AppContext): FastifyInstance {
@@ -16,6 +17,7 @@ export function buildPublicSite(ctx: AppContext): FastifyInstance {
     ...listenerOptions(ctx.config),
   });
   capConnectionsPerClient(site.server, ctx.config.maxConnectionsPerClient);
+  installPublicSecurityHeaders(site);
   installErrorHandler(site);
   site.get('/', async (_req, reply) =>
     reply
