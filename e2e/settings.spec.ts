@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { devices, expect, test, type Page } from '@playwright/test';
 import { APP_URL as APP, PUBLIC_SITE_URL as PUBLIC_SITE, SCREENS_DIR } from './support/addresses';
@@ -184,7 +185,8 @@ test('a second performer imports the first one’s code as a copy under a new co
 
 /** Pixel census and QR content of a downloaded PNG, decoded by the browser. */
 async function inspectPng(page: Page, bytes: Buffer, colour: 'black' | 'white') {
-  await page.addScriptTag({ path: JSQR });
+  // Evaluated rather than added as a script tag, which the page's policy refuses.
+  await page.evaluate(fs.readFileSync(JSQR, 'utf8'));
   return page.evaluate(
     async ({ base64, colour }) => {
       const image = new Image();

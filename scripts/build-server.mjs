@@ -7,15 +7,20 @@ export const root = path.resolve(import.meta.dirname, '..');
 export const serverBuilt = path.join(root, 'server/build/main.mjs');
 
 export async function buildServer() {
+  // The QR drawing threads run a bundle of their own, found beside main.mjs.
   await build({
-    entryPoints: [path.join(root, 'server/src/main.ts')],
+    entryPoints: {
+      main: path.join(root, 'server/src/main.ts'),
+      'qr-render-worker': path.join(root, 'server/src/qr/render-worker.ts'),
+    },
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
     packages: 'external',
     sourcemap: true,
-    outfile: serverBuilt,
+    outdir: path.dirname(serverBuilt),
+    outExtension: { '.js': '.mjs' },
     logLevel: 'warning',
   });
   return serverBuilt;

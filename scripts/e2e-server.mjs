@@ -25,6 +25,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serve
     LOG_LEVEL: 'warn',
     SIGN_IN_MAX_FAILURES: '50',
     RESET_SENDS_PER_CLIENT: '10000',
+    MAX_CONNECTIONS_PER_CLIENT: '10000',
+    QR_RENDERS_PER_MINUTE: '100000',
     // Outside services the specs fake on the port after the two listeners.
     GOO_SERVICE_URL: process.env.GOO_SERVICE_URL ?? `http://127.0.0.1:${Number(port) + 2}/goo`,
     INJECT_SERVICE_URL:

@@ -47,6 +47,20 @@ export interface Config {
   codeFindsPerAccount: number;
   /** Built page layer to serve; null serves nothing at "/". */
   webDistDir: string | null;
+  /** Both listeners: time to receive a request's headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  idleTimeoutMs: number;
+  /** Open connections per client address on each listener; 0: no cap. */
+  maxConnectionsPerClient: number;
+  /** QR image service: pictures drawn per client address per minute. */
+  qrRendersPerMinute: number;
+  /** QR image service: pictures kept in memory, and drawing threads. */
+  qrCacheEntries: number;
+  qrWorkers: number;
 }
 
 /** Environment variable → flag name, for the settings that have a flag. */
@@ -149,6 +163,36 @@ export function loadConfig(
     codeChecksPerAccount: int('CODE_CHECKS_PER_ACCOUNT', 600, 1),
     codeFindsPerAccount: int('CODE_FINDS_PER_ACCOUNT', 60, 1),
     webDistDir: webDist === 'none' ? null : path.resolve(webDist ?? 'dist/web'),
+    ...listenerSettings(int),
+    qrRendersPerMinute: int('QR_RENDERS_PER_MINUTE', 120, 1),
+    qrCacheEntries: int('QR_CACHE_ENTRIES', 500, 0, 100_000),
+    qrWorkers: int('QR_WORKERS', 2, 0, 16),
+  };
+}
+
+function listenerSettings(
+  int: (name: string, fallback: number, min?: number, max?: number) => number,
+): Pick<
+  Config,
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'idleTimeoutMs'
+  | 'maxConnectionsPerClient'
+> {
+  const hour = 60 * 60 * 1000;
+  const headersTimeoutMs = int('HTTP_HEADERS_TIMEOUT_MS', 10_000, 100, hour);
+  const requestTimeoutMs = int('HTTP_REQUEST_TIMEOUT_MS', 60_000, 100, hour);
+  // Node refuses a header deadline later than the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('HTTP_HEADERS_TIMEOUT_MS must not be more than HTTP_REQUEST_TIMEOUT_MS');
+  }
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: int('HTTP_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, hour),
+    idleTimeoutMs: int('HTTP_IDLE_TIMEOUT_MS', 30_000, 100, hour),
+    maxConnectionsPerClient: int('MAX_CONNECTIONS_PER_CLIENT', 256, 0, 1_000_000),
   };
 }
 
@@ -173,12 +217,17 @@ function deploymentSettings(
   const out: Config['deployment'] = {};
   for (const [name, key] of Object.entries(DEPLOYMENT_TEXT)) {
     const v = get(name);
-    if (v !== undefined) out[key] = name.endsWith('_URL') || name.endsWith('_BASE') ? url(name, v) : v;
+    if (v !== undefined)
+      out[key] = name.endsWith('_URL') || name.endsWith('_BASE') ? url(name, v) : v;
   }
   const web = get('WEB_SEARCH_BASE');
   if (web !== undefined) out.webSearchBase = url('WEB_SEARCH_BASE', web);
   const hosts = get('EXTERNAL_SONG_LINK_HOSTS');
-  if (hosts !== undefined) out.externalSongLinkHosts = hosts.split(',').map((h) => h.trim()).filter(Boolean);
+  if (hosts !== undefined)
+    out.externalSongLinkHosts = hosts
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean);
   const templates = get('TEMPLATE_LINKS');
   if (templates !== undefined) {
     let parsed: unknown;

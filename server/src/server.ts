@@ -18,6 +18,8 @@ import { registerWebApp } from './web-app.js';
 import { registerFunctions } from './functions/index.js';
 import { registerQrImageRoutes } from './qr/routes.js';
 import { buildPublicSite } from './public-site/site.js';
+import { capConnectionsPerClient, listenerOptions } from './http/listener.js';
+import { installAppSecurityHeaders } from './http/security-headers.js';
 
 export interface RunningServer {
   ctx: AppContext;
@@ -52,7 +54,10 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     logController: new LogController({ disableRequestLogging: ctx.config.logLevel !== 'debug' }),
     return503OnClosing: true,
     frameworkErrors,
+    ...listenerOptions(ctx.config),
   });
+  capConnectionsPerClient(app.server, ctx.config.maxConnectionsPerClient);
+  installAppSecurityHeaders(app, ctx.config);
   installErrorHandler(app);
   installJsonBodyParser(app);
   app.get('/api/health', async () => {

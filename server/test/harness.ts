@@ -75,6 +75,8 @@ export async function startTestServer(
         LUMENIX_WEB_DIST: 'none',
         // Every test client shares one loopback address.
         RESET_SENDS_PER_CLIENT: '10000',
+        MAX_CONNECTIONS_PER_CLIENT: '10000',
+        QR_RENDERS_PER_MINUTE: '100000',
         ...env,
       },
       [],

@@ -102,9 +102,20 @@ export function decodePng(png: Buffer): Rgba {
   return { width, height, data };
 }
 
-export function decodeQr(image: Rgba): { text: string; version: number } | null {
+export interface DecodedQr {
+  text: string;
+  version: number;
+  /** The ECI assignment numbers the code announces, in order. */
+  eci: number[];
+}
+
+export function decodeQr(image: Rgba): DecodedQr | null {
   const code = jsQR(image.data, image.width, image.height);
-  return code ? { text: code.data, version: code.version } : null;
+  if (!code) return null;
+  const eci = code.chunks.flatMap((c) =>
+    c.type === 'eci' ? [(c as { assignmentNumber: number }).assignmentNumber] : [],
+  );
+  return { text: code.data, version: code.version, eci };
 }
 
 function streamBytes(stream: PDFRawStream): Buffer {

@@ -1,6 +1,6 @@
+import http from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppContext } from '../src/context.js';
 import { installErrorHandler } from '../src/errors.js';
 import {
   MAX_DATA_LENGTH,
@@ -9,6 +9,8 @@ import {
   QR_PATH,
   registerQrImageRoutes,
 } from '../src/qr/routes.js';
+import { renderQrPng, type QrImageOptions } from '../src/qr/qr-image.js';
+import { createRenderPool } from '../src/qr/render-pool.js';
 import { decodePng, decodeQr } from './images.js';
 
 let app: FastifyInstance;
@@ -17,8 +19,9 @@ let base: string;
 beforeAll(async () => {
   app = Fastify();
   installErrorHandler(app);
-  // The service needs nothing from the context.
-  registerQrImageRoutes(app, {} as AppContext);
+  registerQrImageRoutes(app, {
+    config: { qrRendersPerMinute: 100_000, qrCacheEntries: 100, qrWorkers: 2 },
+  });
   base = await app.listen({ host: '127.0.0.1', port: 0 });
 });
 afterAll(async () => {
@@ -174,5 +177,138 @@ describe('QR image service', () => {
   it('refuses a key given twice', async () => {
     const res = await fetch(`${base}${QR_PATH}?data=a&data=b`);
     expect(res.status).toBe(400);
+  });
+});
+
+async function picture(query: Record<string, string>) {
+  const res = await fetch(qrUrl(query));
+  expect(res.status).toBe(200);
+  return decodePng(Buffer.from(await res.arrayBuffer()));
+}
+
+describe('text beyond ASCII', () => {
+  it.each([
+    ['a lone ü', 'ü'],
+    ['German', 'Grüße aus München'],
+    ['Hebrew', 'שלום עולם'],
+    ['an address with a Hebrew path', 'https://he.wikipedia.org/wiki/קוסם'],
+    ['Arabic and an emoji', 'ساحر 🎩'],
+  ])('announces %s as UTF-8 before the text and scans back exactly', async (_name, data) => {
+    const decoded = decodeQr(await picture({ size: '400x400', data, margin: '8' }));
+    expect(decoded?.text).toBe(data);
+    expect(decoded?.eci).toEqual([26]);
+  });
+
+  it('leaves plain ASCII without a character set header', async () => {
+    const decoded = decodeQr(
+      await picture({ size: '300x300', data: 'https://fans.example/a?b=1' }),
+    );
+    expect(decoded?.text).toBe('https://fans.example/a?b=1');
+    expect(decoded?.eci).toEqual([]);
+  });
+});
+
+/** A GET from a chosen loopback address, so tests can be two clients. */
+function getFrom(
+  url: string,
+  localAddress: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { localAddress }, (res) => {
+        let body = '';
+        res.setEncoding('latin1');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('drawing limit per client address', () => {
+  let limited: FastifyInstance;
+  let limitedBase: string;
+  beforeAll(async () => {
+    limited = Fastify();
+    installErrorHandler(limited);
+    registerQrImageRoutes(limited, {
+      config: { qrRendersPerMinute: 3, qrCacheEntries: 100, qrWorkers: 1 },
+    });
+    limitedBase = await limited.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(() => limited.close());
+
+  const at = (query: Record<string, string>) =>
+    `${limitedBase}${QR_PATH}?${new URLSearchParams(query).toString()}`;
+
+  it('counts only new drawings, refuses an address past its limit, and serves another address', async () => {
+    for (const n of [1, 2, 3]) {
+      expect((await getFrom(at({ data: `https://fans.example/${n}` }), '127.0.0.1')).status).toBe(
+        200,
+      );
+    }
+    // The same pictures asked again, spelled another way, come from memory and do not count.
+    for (const query of [
+      { data: 'https://fans.example/1', size: '200x200' } as Record<string, string>,
+      { data: 'https://fans.example/2', color: '000', bgcolor: 'FFFFFF' },
+      { data: 'https://fans.example/3', ecc: 'm', margin: '1' },
+    ]) {
+      expect((await getFrom(at(query), '127.0.0.1')).status).toBe(200);
+    }
+    const refused = await getFrom(at({ data: 'https://fans.example/4' }), '127.0.0.1');
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(refused.headers['cache-control']).toBeUndefined();
+    expect(JSON.parse(refused.body).error.code).toBe('over_request_rate_limit');
+    // Another client is still served, and the limited one still gets what was drawn.
+    const other = await getFrom(at({ data: 'https://fans.example/4' }), '127.0.0.2');
+    expect(other.status).toBe(200);
+    expect((await getFrom(at({ data: 'https://fans.example/4' }), '127.0.0.1')).status).toBe(200);
+  });
+});
+
+describe('drawing threads', () => {
+  const big = (n: number): QrImageOptions => ({
+    data: `https://fans.example/${n}/${'x'.repeat(400)}`,
+    size: 2000,
+    margin: 0,
+    quietZone: 4,
+    ecc: 'H',
+    color: [0, 0, 0],
+    background: [255, 255, 255],
+  });
+
+  it('draw the same picture as the calling thread, and pass refusals back as they are', async () => {
+    const pool = createRenderPool({ size: 2, maxQueue: 10 });
+    try {
+      const [a, b] = await Promise.all([pool.render(big(1)), pool.render(big(2))]);
+      expect(a.equals(renderQrPng(big(1)))).toBe(true);
+      expect(b.equals(renderQrPng(big(2)))).toBe(true);
+      await expect(pool.render({ ...big(3), size: 40 })).rejects.toMatchObject({
+        status: 400,
+        code: 'qr_size_too_small',
+      });
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('answer 503 once the queue is full rather than queueing without end', async () => {
+    const pool = createRenderPool({ size: 1, maxQueue: 2 });
+    try {
+      const results = await Promise.allSettled([1, 2, 3, 4].map((n) => pool.render(big(n))));
+      expect(results.map((r) => r.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+      ]);
+      expect((results[3] as PromiseRejectedResult).reason).toMatchObject({
+        status: 503,
+        code: 'qr_busy',
+      });
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -4,6 +4,8 @@ import { frameworkErrors, installErrorHandler } from '../errors.js';
 import { registerLiveValueRoutes } from './live-value.js';
 import { notFoundPage } from './html.js';
 import { registerForceTicketRoutes } from './force-tickets.js';
+import { capConnectionsPerClient, listenerOptions } from '../http/listener.js';
+import { installPublicSecurityHeaders } from '../http/security-headers.js';
 
 /** The listener that spectators reach: small, server-rendered pages only. */
 export function buildPublicSite(ctx: AppContext): FastifyInstance {
@@ -13,7 +15,10 @@ export function buildPublicSite(ctx: AppContext): FastifyInstance {
     trustProxy: ctx.config.trustProxy,
     return503OnClosing: true,
     frameworkErrors,
+    ...listenerOptions(ctx.config),
   });
+  capConnectionsPerClient(site.server, ctx.config.maxConnectionsPerClient);
+  installPublicSecurityHeaders(site);
   installErrorHandler(site);
   // No performer's address holds NUL, however often it was encoded: such a
   // request is a plain not-found before any route reads the database.

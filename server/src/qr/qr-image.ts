@@ -1,4 +1,4 @@
-import QRCode from 'qrcode';
+import { correction, generate, mode, type Correction } from 'lean-qr';
 import { errors } from '../errors.js';
 import { encodeTwoColourPng, type Rgb } from './png.js';
 
@@ -17,15 +17,42 @@ export interface QrImageOptions {
   background: Rgb;
 }
 
-/** The QR symbol's modules, row by row (1 = dark). */
+const CORRECTION: Record<Ecc, Correction> = {
+  L: correction.L,
+  M: correction.M,
+  Q: correction.Q,
+  H: correction.H,
+};
+/** The ECI assignment number of UTF-8. */
+export const ECI_UTF8 = 26;
+const NOT_ASCII = /[^\p{ASCII}]/u;
+const ASCII_MODES = [mode.numeric, mode.alphaNumeric, mode.ascii];
+
+/**
+ * The QR symbol's modules, row by row (1 = dark). Plain ASCII is packed as
+ * tightly as the modes allow; any other text is UTF-8 bytes announced by an
+ * ECI header first, so no scanner has to guess the character set (left to
+ * guess, some read "ü" as Shift JIS).
+ */
 export function qrModules(data: string, ecc: Ecc): { size: number; dark: Uint8Array } {
+  const level = CORRECTION[ecc];
+  let code;
   try {
-    const { modules } = QRCode.create(data, { errorCorrectionLevel: ecc });
-    return { size: modules.size, dark: modules.data };
+    code = !NOT_ASCII.test(data)
+      ? generate(data, { minCorrectionLevel: level, maxCorrectionLevel: level, modes: ASCII_MODES })
+      : generate(mode.multi(mode.eci(ECI_UTF8), mode.bytes(new TextEncoder().encode(data))), {
+          minCorrectionLevel: level,
+          maxCorrectionLevel: level,
+        });
   } catch {
     // The library's only refusal for a text is that it does not fit.
     throw errors.badRequest('data is too long for a QR code.', 'qr_data_too_long');
   }
+  const size = code.size;
+  const dark = new Uint8Array(size * size);
+  for (let y = 0; y < size; y++)
+    for (let x = 0; x < size; x++) dark[y * size + x] = code.get(x, y) ? 1 : 0;
+  return { size, dark };
 }
 
 /**

@@ -2,8 +2,11 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { errors } from '../errors.js';
+import { createWindowLimit } from '../http/window-limit.js';
+import { ByteLru } from './lru.js';
 import type { Rgb } from './png.js';
-import { renderQrPng, type Ecc, type QrImageOptions } from './qr-image.js';
+import type { Ecc, QrImageOptions } from './qr-image.js';
+import { createRenderPool } from './render-pool.js';
 
 export const QR_PATH = '/v1/create-qr-code/';
 export const MIN_SIZE_PX = 32;
@@ -13,7 +16,10 @@ export const MAX_QUIET_ZONE = 20;
 export const MAX_DATA_LENGTH = 2000;
 const DEFAULTS = { size: 200, margin: 1, quietZone: 0, ecc: 'M' as Ecc };
 // Part of the ETag: bump it when the drawing changes, so caches refetch.
-const RENDER_VERSION = '1';
+const RENDER_VERSION = '2';
+/** Pictures waiting for a drawing thread before new ones get a 503. */
+const MAX_QUEUE = 64;
+const CACHE_MAX_BYTES = 32 * 1024 * 1024;
 
 type Query = Record<string, string | string[] | undefined>;
 
@@ -95,20 +101,75 @@ function etagOf(options: QrImageOptions): string {
   return `"qr-${hash.slice(0, 32)}"`;
 }
 
+/** The settings the service reads; the rest of the context it does not need. */
+export type QrServiceContext = {
+  config: Pick<AppContext['config'], 'qrRendersPerMinute' | 'qrCacheEntries' | 'qrWorkers'>;
+  now?: () => number;
+};
+
 /**
  * The QR image service: GET /v1/create-qr-code/?size=300x300&data=…&bgcolor=ffffff&color=000000&margin=16
- * answers a PNG. The picture depends on the query alone, so it is cached for a year.
+ * answers a PNG. The picture depends on the query alone, so it is cached for
+ * a year by browsers and kept here by its parsed options (any spelling of the
+ * same query finds it). Drawing happens on worker threads, and each client
+ * address may have only so many pictures drawn a minute; pictures already
+ * drawn are served without counting.
  */
-export function registerQrImageRoutes(app: FastifyInstance, _ctx: AppContext): void {
+export function registerQrImageRoutes(app: FastifyInstance, ctx: QrServiceContext): void {
+  const { config } = ctx;
+  const renderer = createRenderPool({
+    size: config.qrWorkers,
+    maxQueue: MAX_QUEUE,
+    onError: (err) => app.log.error({ err }, 'a QR drawing thread failed; starting another'),
+  });
+  app.addHook('onClose', () => renderer.close());
+  const cache = new ByteLru<string>(config.qrCacheEntries, CACHE_MAX_BYTES);
+  const drawing = new Map<string, Promise<Buffer>>();
+  const limit = createWindowLimit({
+    max: config.qrRendersPerMinute,
+    windowMs: 60_000,
+    now: ctx.now ?? Date.now,
+  });
+
+  const pictureFor = (options: QrImageOptions, key: string, client: string): Promise<Buffer> => {
+    const cached = cache.get(key);
+    if (cached) return Promise.resolve(cached);
+    const running = drawing.get(key);
+    if (running) return running;
+    const wait = limit.hit(client);
+    if (wait > 0) {
+      return Promise.reject(
+        errors.tooManyRequests(
+          'Too many QR pictures drawn from this address; wait a moment.',
+          wait,
+        ),
+      );
+    }
+    const job = renderer.render(options).then(
+      (png) => {
+        drawing.delete(key);
+        cache.set(key, png);
+        return png;
+      },
+      (err: unknown) => {
+        drawing.delete(key);
+        throw err;
+      },
+    );
+    drawing.set(key, job);
+    return job;
+  };
+
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const options = parseQrQuery(request.query as Query);
+    const key = JSON.stringify(options);
     const etag = etagOf(options);
     const ifNoneMatch = request.headers['if-none-match'];
     const fresh =
       ifNoneMatch !== undefined &&
       ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
     // Drawn before any header is set, so a refusal is never cached.
-    const png = fresh ? null : renderQrPng(options);
+    const png = fresh ? null : await pictureFor(options, key, request.ip);
     void reply
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('etag', etag)

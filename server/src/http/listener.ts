@@ -1,0 +1,60 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyServerOptions } from 'fastify';
+import type { Config } from '../config.js';
+
+export type ListenerLimits = Pick<
+  Config,
+  | 'headersTimeoutMs'
+  | 'requestTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'idleTimeoutMs'
+  | 'maxConnectionsPerClient'
+>;
+
+/**
+ * Timeouts for one listener. Node only looks for overdue requests every
+ * `connectionsCheckingInterval`, so that follows the shortest timeout: a
+ * client trickling a byte every few seconds is cut off near its deadline,
+ * not up to 30 s later.
+ */
+export function listenerOptions(limits: ListenerLimits): Partial<FastifyServerOptions> {
+  const checkEvery = Math.max(
+    50,
+    Math.min(1000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+  );
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: checkEvery,
+    },
+  } as Partial<FastifyServerOptions>;
+}
+
+/**
+ * Refuses a client's connections beyond `max` open at once (0: no cap), so
+ * one address holding idle sockets cannot use up the process's descriptors.
+ * The count is by TCP peer: behind a reverse proxy that is the proxy.
+ */
+export function capConnectionsPerClient(server: Server, max: number): void {
+  if (max <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
