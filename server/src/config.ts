@@ -1,4 +1,8 @@
+import net from 'node:net';
 import path from 'node:path';
+
+/** Trusts the first `hops` addresses counted from the server. */
+export type TrustHop = ((address: string, hop: number) => boolean) & { hops: number };
 
 /** Every setting of the server, from environment variables or `--flag=value` arguments. */
 export interface Config {
@@ -30,7 +34,12 @@ export interface Config {
   requireEmailConfirmation: boolean;
   uploadMaxBytes: number;
   bodyLimitBytes: number;
-  trustProxy: boolean;
+  /**
+   * Which proxies' X-Forwarded-For to believe, as Fastify's `trustProxy`:
+   * false (none), the proxies' addresses and ranges, or a hop count (as a
+   * function of the hop).
+   */
+  trustProxy: false | string[] | TrustHop;
   logLevel: string;
   /** Failed sign-ins allowed per e-mail (and, doubled, per address) in one window before 429. */
   signInMaxFailures: number;
@@ -38,6 +47,11 @@ export interface Config {
   /** Password-reset code e-mails per e-mail address, and per client address, in 15 minutes. */
   resetSendsPerEmail: number;
   resetSendsPerClient: number;
+  /** Sign-ups per client address in one hour. */
+  signUpsPerClient: number;
+  /** Password hashes computed at once, and queued before the server answers 429. */
+  passwordHashConcurrency: number;
+  passwordHashQueue: number;
   /** Built page layer to serve; null serves nothing at "/". */
   webDistDir: string | null;
 }
@@ -131,14 +145,54 @@ export function loadConfig(
     requireEmailConfirmation: bool('REQUIRE_EMAIL_CONFIRMATION', false),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 1024 * 1024, 1024),
-    trustProxy: bool('TRUST_PROXY', false),
+    trustProxy: trustProxySetting(get('TRUST_PROXY')),
     logLevel: get('LOG_LEVEL') ?? 'info',
     signInMaxFailures: int('SIGN_IN_MAX_FAILURES', 5, 1),
     signInWindowSeconds: int('SIGN_IN_WINDOW_SECONDS', 15 * 60, 1),
     resetSendsPerEmail: int('RESET_SENDS_PER_EMAIL', 3, 1),
     resetSendsPerClient: int('RESET_SENDS_PER_CLIENT', 10, 1),
+    signUpsPerClient: int('SIGN_UPS_PER_CLIENT', 10, 1),
+    passwordHashConcurrency: int('PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+    passwordHashQueue: int('PASSWORD_HASH_QUEUE', 16, 0, 10_000),
     webDistDir: webDist === 'none' ? null : path.resolve(webDist ?? 'dist/web'),
   };
+}
+
+/**
+ * TRUST_PROXY: unset or "false" trusts nobody; a number trusts that many
+ * proxy hops in front of the server ("true" is one hop: trusting every hop
+ * would let a client write its own address); otherwise a comma-separated
+ * list of proxy addresses or ranges ("10.0.0.1, 192.168.0.0/16, loopback").
+ */
+export function trustProxySetting(raw: string | undefined): false | string[] | TrustHop {
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw.trim())) return false;
+  const text = raw.trim();
+  let hops: number | null = null;
+  if (/^(true|yes|on)$/i.test(text)) hops = 1;
+  else if (/^\d+$/.test(text)) hops = Number(text);
+  if (hops !== null) {
+    if (hops > 100) throw new ConfigError(`TRUST_PROXY must be at most 100 hops, got "${raw}"`);
+    const n = hops;
+    // The n addresses nearest the server are proxies; the one beyond them is the client.
+    return Object.assign((_address: string, hop: number) => hop < n, { hops: n });
+  }
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const version = net.isIP(address ?? '');
+    const bitsOk =
+      bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+    if (!named.has(entry) && (version === 0 || !bitsOk || extra !== undefined)) {
+      throw new ConfigError(
+        `TRUST_PROXY must be false, a hop count, or proxy addresses separated by commas; "${entry}" is none of these`,
+      );
+    }
+  }
+  return entries;
 }
 
 /** Environment variable → the page's deployment setting it fills. */
@@ -162,12 +216,17 @@ function deploymentSettings(
   const out: Config['deployment'] = {};
   for (const [name, key] of Object.entries(DEPLOYMENT_TEXT)) {
     const v = get(name);
-    if (v !== undefined) out[key] = name.endsWith('_URL') || name.endsWith('_BASE') ? url(name, v) : v;
+    if (v !== undefined)
+      out[key] = name.endsWith('_URL') || name.endsWith('_BASE') ? url(name, v) : v;
   }
   const web = get('WEB_SEARCH_BASE');
   if (web !== undefined) out.webSearchBase = url('WEB_SEARCH_BASE', web);
   const hosts = get('EXTERNAL_SONG_LINK_HOSTS');
-  if (hosts !== undefined) out.externalSongLinkHosts = hosts.split(',').map((h) => h.trim()).filter(Boolean);
+  if (hosts !== undefined)
+    out.externalSongLinkHosts = hosts
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean);
   const templates = get('TEMPLATE_LINKS');
   if (templates !== undefined) {
     let parsed: unknown;

@@ -75,6 +75,7 @@ export async function startTestServer(
         LUMENIX_WEB_DIST: 'none',
         // Every test client shares one loopback address.
         RESET_SENDS_PER_CLIENT: '10000',
+        SIGN_UPS_PER_CLIENT: '10000',
         ...env,
       },
       [],
