@@ -216,17 +216,12 @@ function deploymentSettings(
   const out: Config['deployment'] = {};
   for (const [name, key] of Object.entries(DEPLOYMENT_TEXT)) {
     const v = get(name);
-    if (v !== undefined)
-      out[key] = name.endsWith('_URL') || name.endsWith('_BASE') ? url(name, v) : v;
+    if (v !== undefined) out[key] = name.endsWith('_URL') || name.endsWith('_BASE') ? url(name, v) : v;
   }
   const web = get('WEB_SEARCH_BASE');
   if (web !== undefined) out.webSearchBase = url('WEB_SEARCH_BASE', web);
   const hosts = get('EXTERNAL_SONG_LINK_HOSTS');
-  if (hosts !== undefined)
-    out.externalSongLinkHosts = hosts
-      .split(',')
-      .map((h) => h.trim())
-      .filter(Boolean);
+  if (hosts !== undefined) out.externalSongLinkHosts = hosts.split(',').map((h) => h.trim()).filter(Boolean);
   const templates = get('TEMPLATE_LINKS');
   if (templates !== undefined) {
     let parsed: unknown;

@@ -8,15 +8,11 @@ import { errors } from '../errors.js';
  * The caller: null for an anonymous request. A request that carries a token
  * which does not verify is refused, never downgraded to anonymous.
  */
-export async function callerOf(
-  ctx: AppContext,
-  request: FastifyRequest,
-): Promise<AccessClaims | null> {
+export async function callerOf(ctx: AppContext, request: FastifyRequest): Promise<AccessClaims | null> {
   const header = request.headers.authorization;
   if (header === undefined || header === '') return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
-  if (!match)
-    throw errors.unauthorized('The Authorization header must be "Bearer <token>".', 'bad_jwt');
+  if (!match) throw errors.unauthorized('The Authorization header must be "Bearer <token>".', 'bad_jwt');
   const claims = await ctx.tokens.verifyAccess(match[1]!);
   if (!claims) throw errors.unauthorized('The access token is invalid or has expired.', 'bad_jwt');
   // One indexed read per request: a signed-out or revoked session ends here and now.
@@ -27,10 +23,7 @@ export async function callerOf(
 }
 
 /** The caller, who must be signed in. */
-export async function requireCaller(
-  ctx: AppContext,
-  request: FastifyRequest,
-): Promise<AccessClaims> {
+export async function requireCaller(ctx: AppContext, request: FastifyRequest): Promise<AccessClaims> {
   const caller = await callerOf(ctx, request);
   if (!caller) throw errors.unauthorized('Sign in first.', 'no_authorization');
   return caller;

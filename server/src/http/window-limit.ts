@@ -2,12 +2,7 @@
  * Counts events per key in fixed windows, in memory. Per replica: with several
  * replicas a key gets the limit once per replica, which still bounds abuse.
  */
-export function createWindowLimit(opts: {
-  max: number;
-  windowMs: number;
-  now: () => number;
-  maxKeys?: number;
-}) {
+export function createWindowLimit(opts: { max: number; windowMs: number; now: () => number; maxKeys?: number }) {
   const hits = new Map<string, { start: number; count: number }>();
   const maxKeys = opts.maxKeys ?? 50_000;
   return {
