@@ -1,4 +1,8 @@
+import net from 'node:net';
 import path from 'node:path';
+
+/** Trusts the first `hops` addresses counted from the server. */
+export type TrustHop = ((address: string, hop: number) => boolean) & { hops: number };
 
 /** Every setting of the server, from environment variables or `--flag=value` arguments. */
 export interface Config {
@@ -30,7 +34,12 @@ export interface Config {
   requireEmailConfirmation: boolean;
   uploadMaxBytes: number;
   bodyLimitBytes: number;
-  trustProxy: boolean;
+  /**
+   * Which proxies' X-Forwarded-For to believe, as Fastify's `trustProxy`:
+   * false (none), the proxies' addresses and ranges, or a hop count (as a
+   * function of the hop).
+   */
+  trustProxy: false | string[] | TrustHop;
   logLevel: string;
   /** Failed sign-ins allowed per e-mail (and, doubled, per address) in one window before 429. */
   signInMaxFailures: number;
@@ -45,6 +54,11 @@ export interface Config {
   /** Routine-code look-ups per account in 15 minutes: whether a code is taken, and finding one to import. */
   codeChecksPerAccount: number;
   codeFindsPerAccount: number;
+  /** Sign-ups per client address in one hour. */
+  signUpsPerClient: number;
+  /** Password hashes computed at once, and queued before the server answers 429. */
+  passwordHashConcurrency: number;
+  passwordHashQueue: number;
   /** Built page layer to serve; null serves nothing at "/". */
   webDistDir: string | null;
   /** Both listeners: time to receive a request's headers, and the whole request. */
@@ -152,7 +166,7 @@ export function loadConfig(
     requireEmailConfirmation: bool('REQUIRE_EMAIL_CONFIRMATION', false),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 1024 * 1024, 1024),
-    trustProxy: bool('TRUST_PROXY', false),
+    trustProxy: trustProxySetting(get('TRUST_PROXY')),
     logLevel: get('LOG_LEVEL') ?? 'info',
     signInMaxFailures: int('SIGN_IN_MAX_FAILURES', 5, 1),
     signInWindowSeconds: int('SIGN_IN_WINDOW_SECONDS', 15 * 60, 1),
@@ -162,6 +176,9 @@ export function loadConfig(
     storageBytesPerAccount: int('STORAGE_BYTES_PER_ACCOUNT', 50 * 1024 * 1024, 1024),
     codeChecksPerAccount: int('CODE_CHECKS_PER_ACCOUNT', 600, 1),
     codeFindsPerAccount: int('CODE_FINDS_PER_ACCOUNT', 60, 1),
+    signUpsPerClient: int('SIGN_UPS_PER_CLIENT', 10, 1),
+    passwordHashConcurrency: int('PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
+    passwordHashQueue: int('PASSWORD_HASH_QUEUE', 16, 0, 10_000),
     webDistDir: webDist === 'none' ? null : path.resolve(webDist ?? 'dist/web'),
     ...listenerSettings(int),
     qrRendersPerMinute: int('QR_RENDERS_PER_MINUTE', 120, 1),
@@ -194,6 +211,43 @@ function listenerSettings(
     idleTimeoutMs: int('HTTP_IDLE_TIMEOUT_MS', 30_000, 100, hour),
     maxConnectionsPerClient: int('MAX_CONNECTIONS_PER_CLIENT', 256, 0, 1_000_000),
   };
+}
+
+/**
+ * TRUST_PROXY: unset or "false" trusts nobody; a number trusts that many
+ * proxy hops in front of the server ("true" is one hop: trusting every hop
+ * would let a client write its own address); otherwise a comma-separated
+ * list of proxy addresses or ranges ("10.0.0.1, 192.168.0.0/16, loopback").
+ */
+export function trustProxySetting(raw: string | undefined): false | string[] | TrustHop {
+  if (raw === undefined || /^(0|false|no|off)$/i.test(raw.trim())) return false;
+  const text = raw.trim();
+  let hops: number | null = null;
+  if (/^(true|yes|on)$/i.test(text)) hops = 1;
+  else if (/^\d+$/.test(text)) hops = Number(text);
+  if (hops !== null) {
+    if (hops > 100) throw new ConfigError(`TRUST_PROXY must be at most 100 hops, got "${raw}"`);
+    const n = hops;
+    // The n addresses nearest the server are proxies; the one beyond them is the client.
+    return Object.assign((_address: string, hop: number) => hop < n, { hops: n });
+  }
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const version = net.isIP(address ?? '');
+    const bitsOk =
+      bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (version === 6 ? 128 : 32));
+    if (!named.has(entry) && (version === 0 || !bitsOk || extra !== undefined)) {
+      throw new ConfigError(
+        `TRUST_PROXY must be false, a hop count, or proxy addresses separated by commas; "${entry}" is none of these`,
+      );
+    }
+  }
+  return entries;
 }
 
 /** Environment variable → the page's deployment setting it fills. */

@@ -4,14 +4,16 @@ import BetterSqlite3 from 'better-sqlite3';
 
 export class DataDirInUseError extends Error {}
 
+export const LOCK_FILE = 'lumenix.lock';
+
 /**
  * Holds an exclusive lock on the data directory for the life of the process.
  * The lock is an OS file lock taken through SQLite, so it dies with the
  * process: a crash never leaves a stale lock behind.
  */
 export function lockDataDir(dataDir: string): { release(): void } {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, 'lumenix.lock');
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, LOCK_FILE);
   const lock = new BetterSqlite3(file, { timeout: 0 });
   try {
     lock.pragma('locking_mode = EXCLUSIVE');

@@ -4,7 +4,8 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { AppContext } from './context.js';
 import { openPostgres, openSqlite, migrate, type Database } from './db/database.js';
-import { lockDataDir } from './data-dir-lock.js';
+import { LOCK_FILE, lockDataDir } from './data-dir-lock.js';
+import { prepareDataDir } from './data-dir.js';
 import { createTokenService, loadSigningKey } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
 import { createDiskStore } from './storage/disk-store.js';
@@ -31,10 +32,12 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+const SQLITE_FILE = 'lumenix.sqlite';
+
 export function openDatabase(config: Config): Database {
   return config.databaseUrl
     ? openPostgres(config.databaseUrl, config.databasePoolSize)
-    : openSqlite(path.join(config.dataDir, 'lumenix.sqlite'));
+    : openSqlite(path.join(config.dataDir, SQLITE_FILE));
 }
 
 function logger(config: Config) {
@@ -79,6 +82,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
  * Closing finishes in-flight requests before the database goes.
  */
 export async function startServer(config: Config, now: () => number = Date.now): Promise<RunningServer> {
+  prepareDataDir(config.dataDir, config.databaseUrl ? [LOCK_FILE] : [LOCK_FILE, SQLITE_FILE]);
   const lock = lockDataDir(config.dataDir);
   let database: Database | null = null;
   try {

@@ -3,9 +3,10 @@ import http from 'node:http';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { verifyPassword } from '../src/auth/passwords.js';
 import { createSignInLimiter, DELAY_STEP_MS, MAX_DELAY_MS } from '../src/auth/rate-limit.js';
+import { REFRESH_REUSE_GRACE_MS } from '../src/auth/sessions.js';
 import {
   freePort,
   GOOD_PASSWORD,
@@ -222,6 +223,7 @@ describe('accounts', () => {
     const second = await a.refresh(first.body.refresh_token);
     expect(second.status).toBe(200);
 
+    server.advance(REFRESH_REUSE_GRACE_MS + 1000);
     const replay = await a.refresh(session.refresh_token);
     expect(replay.status).toBe(401);
     expect(replay.body.error.code).toBe('refresh_token_already_used');
@@ -233,17 +235,23 @@ describe('accounts', () => {
     const { email, session } = await newAccount(server);
     const other = (await a.signIn({ email, password: GOOD_PASSWORD })).body;
     await a.refresh(session.refresh_token);
-    await a.refresh(session.refresh_token);
+    server.advance(REFRESH_REUSE_GRACE_MS + 1000);
+    expect((await a.refresh(session.refresh_token)).status).toBe(401);
     expect((await a.refresh(other.refresh_token)).status).toBe(200);
   });
 
-  it('lets only one of two simultaneous refreshes with one token through', async () => {
+  it('answers simultaneous refreshes with one token (two tabs) with one and the same new pair', async () => {
     const { session } = await newAccount(server);
-    const results = await Promise.all([
-      a.refresh(session.refresh_token),
-      a.refresh(session.refresh_token),
-    ]);
-    expect(results.map((r) => r.status).sort()).toEqual([200, 401]);
+    const results = await Promise.all(
+      Array.from({ length: 10 }, () => a.refresh(session.refresh_token)),
+    );
+    expect(results.map((r) => r.status)).toEqual(Array(10).fill(200));
+    const pairs = new Set(results.map((r) => `${r.body.access_token} ${r.body.refresh_token}`));
+    expect(pairs.size).toBe(1);
+    const [pair] = results;
+    expect(pair!.body.refresh_token).not.toBe(session.refresh_token);
+    expect((await a.getUser(pair!.body.access_token)).status).toBe(200);
+    expect((await a.refresh(pair!.body.refresh_token)).status).toBe(200);
   });
 
   it.each([
@@ -560,6 +568,12 @@ describe('e-mail confirmation', () => {
   });
   afterAll(() => server?.close());
 
+  // Mail leaves after the answer: wait until one has arrived for the address.
+  const mailArrived = (email: string, count = 1) =>
+    vi.waitFor(() => expect(linksSentTo(email).length).toBeGreaterThanOrEqual(count), {
+      timeout: 5_000,
+    });
+
   function linkSentTo(email: string): string {
     const dir = path.join(server.dataDir, 'outbox');
     const mails = fs
@@ -608,6 +622,7 @@ describe('e-mail confirmation', () => {
       'invalid_credentials',
     );
 
+    await mailArrived(email);
     const link = linkSentTo(email);
     expect(link.startsWith(`${server.url}/api/auth/confirm?token=`)).toBe(true);
     const opened = await open(link);
@@ -624,6 +639,7 @@ describe('e-mail confirmation', () => {
 
     const email = uniqueEmail();
     expect((await a.signUp({ email, password: GOOD_PASSWORD })).status).toBe(200);
+    await mailArrived(email);
     server.advance(25 * 60 * 60 * 1000);
     expect((await open(linkSentTo(email))).status).toBe(400);
     expect((await a.signIn({ email, password: GOOD_PASSWORD })).body.error.code).toBe(

@@ -77,6 +77,7 @@ export async function startTestServer(
         RESET_SENDS_PER_CLIENT: '10000',
         MAX_CONNECTIONS_PER_CLIENT: '10000',
         QR_RENDERS_PER_MINUTE: '100000',
+        SIGN_UPS_PER_CLIENT: '10000',
         ...env,
       },
       [],

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GOOD_PASSWORD, rawJson, startTestServer, uniqueEmail, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -31,9 +31,12 @@ function mailsTo(email: string): { to: string; text: string }[] {
     .filter((m) => m.to === email);
 }
 
-function lastCode(email: string): string {
-  const mails = mailsTo(email);
-  const match = /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? '');
+/** Asks for a code and waits for its mail, which leaves after the answer. */
+async function sendCode(email: string, typed = email): Promise<string> {
+  const before = mailsTo(email).length;
+  expect((await fn('send-reset-code', { email: typed })).status).toBe(200);
+  await vi.waitFor(() => expect(mailsTo(email).length).toBeGreaterThan(before), { timeout: 5_000 });
+  const match = /\b(\d{6})\b/.exec(mailsTo(email).at(-1)?.text ?? '');
   if (!match) throw new Error(`no code mailed to ${email}`);
   return match[1]!;
 }
@@ -43,8 +46,7 @@ const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padSt
 describe('password reset by e-mailed code', () => {
   it('a mailed code sets a new password, ends other sessions, and works only once', async () => {
     const { email, refresh } = await signUp();
-    expect((await fn('send-reset-code', { email: email.toUpperCase() })).status).toBe(200);
-    const code = lastCode(email);
+    const code = await sendCode(email, email.toUpperCase());
     const reset = await fn('reset-password', { email, code, newPassword: 'NewSecret9' });
     expect(reset.status).toBe(200);
     expect((await signIn(email, 'NewSecret9')).status).toBe(200);
@@ -57,16 +59,35 @@ describe('password reset by e-mailed code', () => {
   });
 
   it('an unknown address gets the same answer and no mail', async () => {
-    const email = uniqueEmail('nobody');
-    const res = await fn('send-reset-code', { email });
+    const nobody = uniqueEmail('nobody');
+    const res = await fn('send-reset-code', { email: nobody });
     expect(res.status).toBe(200);
-    expect(mailsTo(email)).toEqual([]);
+    expect(res.body).toEqual({ ok: true });
+    // A known address asked afterwards gets its mail; the unknown one still has none.
+    const { email } = await signUp();
+    await sendCode(email);
+    expect(mailsTo(nobody)).toEqual([]);
+  });
+
+  it('answers a known address without waiting for its mail', async () => {
+    const { email } = await signUp();
+    const { mailer } = server.ctx;
+    let stalled = 0;
+    // A mail server that never answers: the reply must not wait on it.
+    server.ctx.mailer = { send: () => (stalled++, new Promise<void>(() => {})), describe: () => 'stalled' };
+    try {
+      const res = await fn('send-reset-code', { email });
+      expect(res.status).toBe(200);
+      expect(res.body).toEqual({ ok: true });
+      await vi.waitFor(() => expect(stalled).toBe(1));
+    } finally {
+      server.ctx.mailer = mailer;
+    }
   });
 
   it('a sixth try is refused even with the right code', async () => {
     const { email } = await signUp();
-    await fn('send-reset-code', { email });
-    const code = lastCode(email);
+    const code = await sendCode(email);
     for (let i = 0; i < 5; i++) {
       expect((await fn('reset-password', { email, code: wrongCode(code), newPassword: 'NewSecret9' })).status).toBe(400);
     }
@@ -77,12 +98,10 @@ describe('password reset by e-mailed code', () => {
 
   it('a code expires after three minutes, and a new code replaces the old one', async () => {
     const { email } = await signUp();
-    await fn('send-reset-code', { email });
-    const first = lastCode(email);
+    const first = await sendCode(email);
     server.advance(3 * 60 * 1000 + 1000);
     expect((await fn('reset-password', { email, code: first, newPassword: 'NewSecret9' })).status).toBe(400);
-    await fn('send-reset-code', { email });
-    const second = lastCode(email);
+    const second = await sendCode(email);
     if (second !== first) {
       expect((await fn('reset-password', { email, code: first, newPassword: 'NewSecret9' })).status).toBe(400);
     }
@@ -95,8 +114,7 @@ describe('password reset by e-mailed code', () => {
     ['Abcdefgh', 'Password must contain at least one number'],
   ])('the password rules apply: %s', async (newPassword, message) => {
     const { email } = await signUp();
-    await fn('send-reset-code', { email });
-    const res = await fn('reset-password', { email, code: lastCode(email), newPassword });
+    const res = await fn('reset-password', { email, code: await sendCode(email), newPassword });
     expect(res.status).toBe(400);
     expect(res.body.error).toBe(message);
   });
@@ -123,8 +141,7 @@ describe('password reset by e-mailed code', () => {
 
   it('stores only a keyed hash of the code', async () => {
     const { email } = await signUp();
-    await fn('send-reset-code', { email });
-    const code = lastCode(email);
+    const code = await sendCode(email);
     const rows = await server.ctx.database.db.selectFrom('password_reset_codes').select('code_hash').execute();
     expect(rows.some((r) => r.code_hash.includes(code))).toBe(false);
   });

@@ -25,14 +25,15 @@ export const authErrors = {
     errors.unauthorized('Invalid Refresh Token: Session Revoked', 'session_revoked'),
   sessionExpired: () =>
     errors.unauthorized('Invalid Refresh Token: Session Expired', 'session_expired'),
-  confirmationMailFailed: () =>
-    new AppError(
-      503,
-      'email_send_failed',
-      'The confirmation e-mail could not be sent. Try again later.',
-    ),
   userGone: () =>
     errors.unauthorized('The account of this session no longer exists.', 'user_not_found'),
+  tooManySignUps: (retryAfterSeconds: number) => {
+    const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+    return errors.tooManyRequests(
+      `Too many new accounts from this network. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+      retryAfterSeconds,
+    );
+  },
   tooManySignIns: (retryAfterSeconds: number) => {
     const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
     return errors.tooManyRequests(

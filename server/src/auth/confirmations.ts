@@ -38,7 +38,6 @@ export function confirmationLink(appUrl: string, token: string): string {
   return `${appUrl}/api/auth/confirm?token=${encodeURIComponent(token)}`;
 }
 
-
 export async function sendConfirmationMail(
   ctx: AppContext,
   email: string,
@@ -54,6 +53,26 @@ export async function sendConfirmationMail(
     html:
       `<p>Welcome to Lumenix!</p><p><a href="${escapeHtml(link)}">Confirm your e-mail address</a></p>` +
       '<p>The link works for 24 hours. If you did not create an account, ignore this e-mail.</p>',
+  });
+}
+
+/**
+ * Sent instead of a confirmation when someone signs up with an address that
+ * already has an account: the owner learns of it, the sign-up answer does not.
+ */
+export async function sendExistingAccountMail(ctx: AppContext, email: string): Promise<void> {
+  const link = `${ctx.config.appUrl}/`;
+  await ctx.mailer.send({
+    to: email,
+    subject: 'You already have a Lumenix account',
+    text:
+      'Someone (probably you) tried to create a Lumenix account with this e-mail address, ' +
+      `which already has one.\n\nSign in here: ${link}\nForgot the password? Choose ` +
+      '"Forgot Password" on the sign-in screen.\n\nIf it was not you, ignore this e-mail.\n',
+    html:
+      '<p>Someone (probably you) tried to create a Lumenix account with this e-mail address, which already has one.</p>' +
+      `<p><a href="${escapeHtml(link)}">Sign in</a>. Forgot the password? Choose “Forgot Password” on the sign-in screen.</p>` +
+      '<p>If it was not you, ignore this e-mail.</p>',
   });
 }
 

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { AppError } from '../errors.js';
 
 // OWASP's scrypt recommendation: N=2^17, r=8, p=1 (128 MiB per hash).
 const COST = 2 ** 17;
@@ -18,6 +19,57 @@ interface ScryptParams {
   p: number;
 }
 
+/** Hashes running at once, and hashes waiting for a turn before more are refused. */
+export const DEFAULT_HASH_CONCURRENCY = 2;
+export const DEFAULT_HASH_QUEUE = 16;
+
+/**
+ * Runs at most `concurrency` tasks at once, queues up to `queueLimit` more in
+ * arrival order, and refuses beyond that, so a burst of password work can
+ * neither fill the thread pool that file reads share nor wait without bound.
+ */
+export function createWorkGate(concurrency: number, queueLimit: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const next = () => {
+    running--;
+    const wake = waiting.shift();
+    if (wake) {
+      running++;
+      wake();
+    }
+  };
+  return {
+    async run<T>(task: () => Promise<T>): Promise<T> {
+      if (running >= concurrency) {
+        if (waiting.length >= queueLimit) {
+          throw new AppError(429, 'server_busy', 'The server is busy. Try again in a moment.', {
+            'retry-after': '1',
+          });
+        }
+        await new Promise<void>((resolve) => waiting.push(resolve));
+      } else {
+        running++;
+      }
+      try {
+        return await task();
+      } finally {
+        next();
+      }
+    },
+    get load() {
+      return { running, waiting: waiting.length };
+    },
+  };
+}
+
+// Process-wide: the CPU and the thread pool are the process's, whichever server asks.
+let gate = createWorkGate(DEFAULT_HASH_CONCURRENCY, DEFAULT_HASH_QUEUE);
+
+export function configurePasswordHashing(limits: { concurrency: number; queue: number }): void {
+  gate = createWorkGate(limits.concurrency, limits.queue);
+}
+
 function scrypt(
   password: string,
   salt: Buffer,
@@ -26,11 +78,18 @@ function scrypt(
 ): Promise<Buffer> {
   // The default maxmem (32 MiB) is below what these parameters need.
   const maxmem = 128 * params.N * params.r * params.p + 64 * 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    crypto.scrypt(password.normalize('NFC'), salt, keyLength, { ...params, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return gate.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        crypto.scrypt(
+          password.normalize('NFC'),
+          salt,
+          keyLength,
+          { ...params, maxmem },
+          (err, key) => (err ? reject(err) : resolve(key)),
+        );
+      }),
+  );
 }
 
 /** A self-describing hash: `scrypt$N$r$p$salt$hash`, salt and hash in base64url. */

@@ -1,6 +1,10 @@
 // Failed sign-ins are counted in memory, per replica: with several replicas an
 // attacker gets the limit once per replica, which still caps guessing and
 // never locks anyone out wrongly.
+//
+// An attempt counts as a failure from the moment it starts, before the
+// password is hashed, so guesses sent all at once meet the limit too; a
+// success or an attempt that never reached the password gives its count back.
 
 /** Failures before the added delay starts. */
 export const FREE_FAILURES = 2;
@@ -18,7 +22,22 @@ export interface SignInLimiterOptions {
   maxTrackedKeys?: number;
 }
 
+/** One sign-in under way, already counted. */
+export interface SignInAttempt {
+  /** The password was wrong: answers how long to hold the refusal back, in ms. */
+  failed(): number;
+  /** The password was right: the e-mail's failures are forgotten. */
+  succeeded(): void;
+  /** The attempt ended before any password was judged (a refused captcha). */
+  cancelled(): void;
+}
+
 export interface SignInLimiter {
+  /**
+   * Counts a new attempt, or answers the seconds to wait when the e-mail or
+   * the address is over its limit (attempts still running included).
+   */
+  begin(email: string, address: string): SignInAttempt | { retryAfterSeconds: number };
   /** Seconds until a new attempt is allowed, or 0 when it is allowed now. */
   retryAfterSeconds(email: string, address: string): number;
   /** Records a failure; answers how long to hold the refusal back, in ms. */
@@ -61,7 +80,40 @@ export function createSignInLimiter(options: SignInLimiterOptions): SignInLimite
   const emailKey = (email: string) => `e:${email}`;
   const addressKey = (address: string) => `a:${address}`;
 
-  return {
+  const forget = (key: string, at: number) => {
+    const times = failures.get(key);
+    if (!times) return;
+    const i = times.lastIndexOf(at);
+    if (i >= 0) times.splice(i, 1);
+    if (times.length === 0) failures.delete(key);
+  };
+
+  const limiter: SignInLimiter = {
+    begin(email, address) {
+      const retryAfterSeconds = limiter.retryAfterSeconds(email, address);
+      if (retryAfterSeconds > 0) return { retryAfterSeconds };
+      const at = options.now();
+      const delay = limiter.recordFailure(email, address);
+      let settled = false;
+      const settle = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        return true;
+      };
+      return {
+        failed: () => (settle() ? delay : 0),
+        succeeded() {
+          if (!settle()) return;
+          failures.delete(emailKey(email));
+          forget(addressKey(address), at);
+        },
+        cancelled() {
+          if (!settle()) return;
+          forget(emailKey(email), at);
+          forget(addressKey(address), at);
+        },
+      };
+    },
     retryAfterSeconds(email, address) {
       const ms = Math.max(
         waitMs(recent(emailKey(email)), emailLimit),
@@ -79,4 +131,5 @@ export function createSignInLimiter(options: SignInLimiterOptions): SignInLimite
       failures.delete(emailKey(email));
     },
   };
+  return limiter;
 }

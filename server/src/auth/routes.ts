@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AuthSession, AuthUser, SignUpReply } from '../../../common/wire.js';
 import type { AppContext } from '../context.js';
@@ -5,7 +6,13 @@ import { requireCaller } from '../http/bearer.js';
 import { authErrors } from './auth-errors.js';
 import { requireCaptcha } from './captcha.js';
 import { createWindowLimit } from '../http/window-limit.js';
-import { confirmEmail, createConfirmation, sendConfirmationMail } from './confirmations.js';
+import { afterReply } from '../http/after-reply.js';
+import {
+  confirmEmail,
+  createConfirmation,
+  sendConfirmationMail,
+  sendExistingAccountMail,
+} from './confirmations.js';
 import {
   isValidEmail,
   normalizeEmail,
@@ -14,17 +21,13 @@ import {
   requireNewPassword,
   requireObjectBody,
 } from './credentials.js';
-import { verifyAgainstDummy, verifyPassword } from './passwords.js';
+import { configurePasswordHashing, verifyAgainstDummy, verifyPassword } from './passwords.js';
 import { createSignInLimiter } from './rate-limit.js';
 import { endSession, refreshSession, revokeOtherSessions, startSession } from './sessions.js';
-import {
-  createUser,
-  deleteUser,
-  findUserByEmail,
-  findUserById,
-  setPassword,
-  toAuthUser,
-} from './users.js';
+import { signUpUsername } from './usernames.js';
+import { createUser, findUserByEmail, findUserById, setPassword, toAuthUser } from './users.js';
+
+const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -38,33 +41,55 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   });
 
   const resendLimit = createWindowLimit({ max: 1, windowMs: 10 * 60 * 1000, now: ctx.now });
+  const signUpLimit = createWindowLimit({
+    max: config.signUpsPerClient,
+    windowMs: SIGN_UP_WINDOW_MS,
+    now: ctx.now,
+  });
+  configurePasswordHashing({
+    concurrency: config.passwordHashConcurrency,
+    queue: config.passwordHashQueue,
+  });
 
-  app.post('/api/auth/signup', async (request): Promise<SignUpReply> => {
+  // Both answers of a sign-up (new address, taken address) take the same path:
+  // the password is hashed and the insert tried either way, and any e-mail
+  // goes out after the answer, so neither the reply nor its timing tells
+  // whether an address has an account (with confirmation on; without it the
+  // new account's session is itself the difference).
+  app.post('/api/auth/signup', async (request, reply): Promise<SignUpReply> => {
     const body = requireObjectBody(request.body);
     const email = requireEmail(body.email);
     const password = requireNewPassword(body.password);
+    const username = signUpUsername(body.username);
+    const wait = signUpLimit.hit(request.ip);
+    if (wait > 0) throw authErrors.tooManySignUps(wait);
     await requireCaptcha(config, body.captchaToken, request.ip, request.log);
 
     if (!config.requireEmailConfirmation) {
-      const user = await createUser(ctx, email, password);
-      return { user: toAuthUser(user), session: await startSession(ctx, user) };
+      const outcome = await createUser(ctx, email, password, { username });
+      if (!outcome.created) throw authErrors.userExists();
+      return { user: toAuthUser(outcome.user), session: await startSession(ctx, outcome.user) };
     }
     let confirmationToken = '';
-    const user = await createUser(ctx, email, password, async (trx, created) => {
-      confirmationToken = await createConfirmation(ctx, trx, created.id);
+    const outcome = await createUser(ctx, email, password, {
+      username,
+      alsoInside: async (trx, created) => {
+        confirmationToken = await createConfirmation(ctx, trx, created.id);
+      },
     });
-    try {
-      await sendConfirmationMail(ctx, email, confirmationToken);
-    } catch (err) {
-      // Without the mail the account could never be used, and its address would stay taken.
-      request.log.error(
-        { reason: (err as Error).message },
-        'confirmation e-mail could not be sent',
+    if (outcome.created) {
+      // A lost mail is not fatal: signing in with the right password mails a fresh link.
+      afterReply(reply, 'confirmation e-mail', () =>
+        sendConfirmationMail(ctx, email, confirmationToken),
       );
-      await deleteUser(ctx.database, user.id);
-      throw authErrors.confirmationMailFailed();
+      return { user: toAuthUser(outcome.user), session: null };
     }
-    return { user: toAuthUser(user), session: null };
+    afterReply(reply, 'existing-account notice', () => sendExistingAccountMail(ctx, email));
+    // The same shape as a new account's answer; the id belongs to nobody.
+    return {
+      user: { id: crypto.randomUUID(), email, created_at: new Date(ctx.now()).toISOString() },
+      session: null,
+    };
   });
 
   app.post('/api/auth/token', async (request): Promise<AuthSession> => {
@@ -87,19 +112,28 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       throw authErrors.invalidBody('Enter your e-mail and password.');
     }
     const email = normalizeEmail(body.email);
-    const retryAfter = limiter.retryAfterSeconds(email, request.ip);
-    if (retryAfter > 0) throw authErrors.tooManySignIns(retryAfter);
-    await requireCaptcha(config, body.captchaToken, request.ip, request.log);
-
-    const plausible = isValidEmail(email) && [...password].length <= PASSWORD_MAX_LENGTH;
-    const user = plausible ? await findUserByEmail(ctx.database, email) : undefined;
-    const matches = user
-      ? await verifyPassword(password, user.passwordHash)
-      : await verifyAgainstDummy(password);
+    // Counted before any slow work, so guesses sent together meet the limit too.
+    const attempt = limiter.begin(email, request.ip);
+    if ('retryAfterSeconds' in attempt) throw authErrors.tooManySignIns(attempt.retryAfterSeconds);
+    let user: Awaited<ReturnType<typeof findUserByEmail>>;
+    let matches: boolean;
+    try {
+      await requireCaptcha(config, body.captchaToken, request.ip, request.log);
+      const plausible = isValidEmail(email) && [...password].length <= PASSWORD_MAX_LENGTH;
+      user = plausible ? await findUserByEmail(ctx.database, email) : undefined;
+      matches = user
+        ? await verifyPassword(password, user.passwordHash)
+        : await verifyAgainstDummy(password);
+    } catch (err) {
+      // No password was judged (captcha refused, server busy): the attempt does not count.
+      attempt.cancelled();
+      throw err;
+    }
     if (!user || !matches) {
-      await sleep(limiter.recordFailure(email, request.ip));
+      await sleep(attempt.failed());
       throw authErrors.invalidCredentials();
     }
+    attempt.succeeded();
     if (config.requireEmailConfirmation && user.emailConfirmedAt === null) {
       // The right password proves the address's owner asked: a fresh link covers
       // an expired one, and accounts made before confirmation was switched on.
@@ -111,7 +145,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       }
       throw authErrors.emailNotConfirmed();
     }
-    limiter.recordSuccess(email);
     return startSession(ctx, user);
   });
 

@@ -9,6 +9,14 @@ import { findUserById, toAuthUser, type UserRecord } from './users.js';
 const tokenColumns = schema.refresh_tokens.columns;
 const REFRESH_TOKEN_BYTES = 32;
 const REFRESH_TOKEN_MAX_LENGTH = 512;
+/**
+ * A spent refresh token presented again this soon after it was spent gets
+ * the pair it was traded for, instead of ending the session: two tabs (or a
+ * retry after a lost answer) refreshing with one token is not a stolen copy.
+ */
+export const REFRESH_REUSE_GRACE_MS = 5_000;
+/** Spent tokens followed at most this far down the chain during the grace. */
+const MAX_GRACE_STEPS = 4;
 
 /** Refresh tokens are kept only as this digest; a stolen table yields no usable token. */
 export function hashToken(token: string): string {
@@ -19,14 +27,26 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/**
+ * The token a refresh token is traded for. Derived with a server key rather
+ * than drawn at random, so a repeat within the grace can be answered with the
+ * same token although only digests are stored.
+ */
+function successorOf(ctx: AppContext, token: string): string {
+  return crypto
+    .createHmac('sha256', ctx.codeKey)
+    .update(`refresh-successor:${token}`)
+    .digest('base64url');
+}
+
 async function insertRefreshToken(
   ctx: AppContext,
   executor: Executor,
   userId: string,
   familyId: string,
+  token: string = crypto.randomBytes(REFRESH_TOKEN_BYTES).toString('base64url'),
+  now: number = ctx.now(),
 ): Promise<string> {
-  const token = crypto.randomBytes(REFRESH_TOKEN_BYTES).toString('base64url');
-  const now = ctx.now();
   await executor
     .insertInto('refresh_tokens')
     .values({
@@ -49,12 +69,12 @@ async function sessionOf(
   user: UserRecord,
   familyId: string,
   refreshToken: string,
+  issuedAtMs?: number,
 ) {
-  const access = await ctx.tokens.issueAccess({
-    userId: user.id,
-    email: user.email,
-    sessionId: familyId,
-  });
+  const access = await ctx.tokens.issueAccess(
+    { userId: user.id, email: user.email, sessionId: familyId },
+    issuedAtMs,
+  );
   const session: AuthSession = {
     access_token: access.token,
     refresh_token: refreshToken,
@@ -80,8 +100,68 @@ export async function startSession(ctx: AppContext, user: UserRecord): Promise<A
 }
 
 type RotateOutcome =
-  | { kind: 'rotated'; userId: string; familyId: string; token: string }
+  | { kind: 'rotated'; userId: string; familyId: string; token: string; issuedAtMs: number }
   | { kind: 'not_found' | 'revoked' | 'reused' | 'expired' };
+
+type TokenRow = {
+  id: string;
+  user_id: string;
+  family_id: string;
+  spent_at: unknown;
+  revoked_at: unknown;
+  expires_at: unknown;
+  created_at: unknown;
+};
+
+const TOKEN_ROW = [
+  'id',
+  'user_id',
+  'family_id',
+  'spent_at',
+  'revoked_at',
+  'expires_at',
+  'created_at',
+] as const;
+
+async function tokenRow(executor: Executor, token: string): Promise<TokenRow | undefined> {
+  return (await executor
+    .selectFrom('refresh_tokens')
+    .select(TOKEN_ROW)
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst()) as TokenRow | undefined;
+}
+
+/**
+ * The pair a token spent moments ago was traded for: its successor (followed
+ * down the chain while those were spent within the grace too), issued again
+ * with its original time so the access token is the same string.
+ */
+async function replayWithinGrace(
+  ctx: AppContext,
+  executor: Executor,
+  spent: TokenRow,
+  presented: string,
+  now: number,
+): Promise<RotateOutcome | null> {
+  const { database } = ctx;
+  let row = spent;
+  let token = presented;
+  for (let step = 0; step < MAX_GRACE_STEPS; step++) {
+    const spentAt = Date.parse(database.fromDb(tokenColumns.spent_at, row.spent_at) as string);
+    if (!(now - spentAt < REFRESH_REUSE_GRACE_MS)) return null;
+    token = successorOf(ctx, token);
+    const next = await tokenRow(executor, token);
+    if (!next || next.family_id !== spent.family_id || next.revoked_at !== null) return null;
+    if (next.spent_at === null) {
+      const issuedAtMs = Date.parse(
+        database.fromDb(tokenColumns.created_at, next.created_at) as string,
+      );
+      return { kind: 'rotated', userId: next.user_id, familyId: next.family_id, token, issuedAtMs };
+    }
+    row = next;
+  }
+  return null;
+}
 
 async function revokeFamily(database: Database, executor: Executor, familyId: string, at: number) {
   await executor
@@ -95,7 +175,8 @@ async function revokeFamily(database: Database, executor: Executor, familyId: st
 /**
  * Trades a refresh token for a new session in the same family. Every token
  * works once: presenting a spent one means it was copied, so the whole family
- * is revoked and the holder of the newer token is signed out too.
+ * is revoked and the holder of the newer token is signed out too, unless it
+ * comes within the short grace after spending, when it gets the same new pair.
  */
 export async function refreshSession(ctx: AppContext, presented: string): Promise<AuthSession> {
   if (presented === '' || presented.length > REFRESH_TOKEN_MAX_LENGTH)
@@ -103,23 +184,22 @@ export async function refreshSession(ctx: AppContext, presented: string): Promis
   const { database } = ctx;
   const now = ctx.now();
   const outcome = await database.db.transaction().execute(async (trx): Promise<RotateOutcome> => {
-    const row = await trx
-      .selectFrom('refresh_tokens')
-      .select(['id', 'user_id', 'family_id', 'spent_at', 'revoked_at', 'expires_at'])
-      .where('token_hash', '=', hashToken(presented))
-      .executeTakeFirst();
-    if (!row) return { kind: 'not_found' };
-    if (row.revoked_at !== null) return { kind: 'revoked' };
-    if (row.spent_at !== null) {
+    const reuse = async (row: TokenRow): Promise<RotateOutcome> => {
+      const replay = await replayWithinGrace(ctx, trx, row, presented, now);
+      if (replay) return replay;
       await revokeFamily(database, trx, row.family_id, now);
       return { kind: 'reused' };
-    }
+    };
+    const row = await tokenRow(trx, presented);
+    if (!row) return { kind: 'not_found' };
+    if (row.revoked_at !== null) return { kind: 'revoked' };
+    if (row.spent_at !== null) return reuse(row);
     const expiresAt = Date.parse(
       database.fromDb(tokenColumns.expires_at, row.expires_at) as string,
     );
     if (!(expiresAt > now)) return { kind: 'expired' };
     // Spending is conditional, so of two requests racing with one token only
-    // one rotates; the other counts as reuse.
+    // one rotates; the other finds it spent and is answered from the grace.
     const spent = await trx
       .updateTable('refresh_tokens')
       .set({ spent_at: database.toDb(tokenColumns.spent_at, iso(now)) })
@@ -128,11 +208,25 @@ export async function refreshSession(ctx: AppContext, presented: string): Promis
       .where('revoked_at', 'is', null)
       .executeTakeFirst();
     if (Number(spent.numUpdatedRows) === 0) {
-      await revokeFamily(database, trx, row.family_id, now);
-      return { kind: 'reused' };
+      const again = await tokenRow(trx, presented);
+      if (!again || again.revoked_at !== null) return { kind: 'revoked' };
+      return reuse(again);
     }
-    const token = await insertRefreshToken(ctx, trx, row.user_id, row.family_id);
-    return { kind: 'rotated', userId: row.user_id, familyId: row.family_id, token };
+    const token = await insertRefreshToken(
+      ctx,
+      trx,
+      row.user_id,
+      row.family_id,
+      successorOf(ctx, presented),
+      now,
+    );
+    return {
+      kind: 'rotated',
+      userId: row.user_id,
+      familyId: row.family_id,
+      token,
+      issuedAtMs: now,
+    };
   });
   switch (outcome.kind) {
     case 'not_found':
@@ -146,12 +240,33 @@ export async function refreshSession(ctx: AppContext, presented: string): Promis
     case 'rotated': {
       const user = await findUserById(database, outcome.userId);
       if (!user) throw authErrors.userGone();
-      return sessionOf(ctx, user, outcome.familyId, outcome.token);
+      return sessionOf(ctx, user, outcome.familyId, outcome.token, outcome.issuedAtMs);
     }
   }
 }
 
-/** Ends one session: its refresh tokens stop working (access tokens run out on their own). */
+/**
+ * Whether the session (refresh-token family) of an access token still stands:
+ * sign-out, a password change elsewhere, a reset or a detected reuse revoke
+ * it, and its access tokens stop working with it, not when they expire.
+ */
+export async function sessionIsLive(
+  database: Database,
+  userId: string,
+  familyId: string,
+): Promise<boolean> {
+  const row = await database.db
+    .selectFrom('refresh_tokens')
+    .select('id')
+    .where('family_id', '=', familyId)
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Ends one session: its refresh tokens and its access tokens stop working. */
 export async function endSession(ctx: AppContext, userId: string, familyId: string): Promise<void> {
   await ctx.database.db
     .updateTable('refresh_tokens')

@@ -11,7 +11,14 @@ export interface AccessClaims {
 }
 
 export interface TokenService {
-  issueAccess(claims: AccessClaims): Promise<{ token: string; expiresAt: number }>;
+  /**
+   * Signs an access token. Signing is deterministic: the same claims issued at
+   * the same `issuedAtMs` (default now) give the very same token.
+   */
+  issueAccess(
+    claims: AccessClaims,
+    issuedAtMs?: number,
+  ): Promise<{ token: string; expiresAt: number }>;
   /** The claims of a valid token, or null for a forged, expired or malformed one. */
   verifyAccess(token: string): Promise<AccessClaims | null>;
   ttlSeconds: number;
@@ -48,13 +55,14 @@ export function createTokenService(
 ): TokenService {
   // One key object for the process: importing the raw key on every check costs more than the check.
   const key = crypto.createSecretKey(rawKey);
-  // A token that verified once stays valid until it expires: the exact string is
-  // remembered, so a changed (forged) token is never found here.
+  // A token whose signature verified once is remembered by its exact string, so
+  // a changed (forged) token is never found here. This says nothing about
+  // whether its session still stands: the caller checks that on every request.
   const verified = new Map<string, { claims: AccessClaims; exp: number }>();
   return {
     ttlSeconds,
-    async issueAccess(claims) {
-      const iat = Math.floor(now() / 1000);
+    async issueAccess(claims, issuedAtMs = now()) {
+      const iat = Math.floor(issuedAtMs / 1000);
       const exp = iat + ttlSeconds;
       const token = await new SignJWT({ email: claims.email, sid: claims.sessionId })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })

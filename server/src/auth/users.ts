@@ -3,9 +3,9 @@ import type { AuthUser } from '../../../common/wire.js';
 import type { AppContext } from '../context.js';
 import type { Database, Executor } from '../db/database.js';
 import { schema } from '../db/schema.js';
-import { authErrors } from './auth-errors.js';
 import { requireNewPassword } from './credentials.js';
 import { hashPassword } from './passwords.js';
+import { usernameTaken } from './usernames.js';
 
 const userColumns = schema.users.columns;
 
@@ -60,17 +60,25 @@ export function toAuthUser(user: UserRecord): AuthUser {
   return { id: user.id, email: user.email, created_at: user.createdAt };
 }
 
+export type CreateUserOutcome =
+  { created: true; user: UserRecord; username: string | null } | { created: false };
+
 /**
- * Creates the user and its `profiles` row in one transaction; `alsoInside`
- * runs in the same transaction (the confirmation token goes there).
+ * Creates the user and its `profiles` row (with the username, when one is
+ * given and free) in one transaction; `alsoInside` runs in the same
+ * transaction (the confirmation token goes there). The password is hashed and
+ * the insert tried whether or not the address is taken, so a taken address
+ * costs the same time and is found by the database's own unique check.
  */
 export async function createUser(
   ctx: AppContext,
   email: string,
   password: string,
-  alsoInside?: (trx: Executor, user: UserRecord) => Promise<void>,
-): Promise<UserRecord> {
-  if (await findUserByEmail(ctx.database, email)) throw authErrors.userExists();
+  options: {
+    username?: string;
+    alsoInside?: (trx: Executor, user: UserRecord) => Promise<void>;
+  } = {},
+): Promise<CreateUserOutcome> {
   const { database } = ctx;
   const passwordHash = await hashPassword(password);
   const now = new Date(ctx.now()).toISOString();
@@ -81,8 +89,8 @@ export async function createUser(
     emailConfirmedAt: null,
     createdAt: now,
   };
-  try {
-    await database.db.transaction().execute(async (trx) => {
+  const attempt = (username: string | null) =>
+    database.db.transaction().execute(async (trx) => {
       await trx
         .insertInto('users')
         .values({
@@ -93,20 +101,26 @@ export async function createUser(
           updated_at: database.toDb(userColumns.updated_at, now),
         })
         .execute();
-      await trx.insertInto('profiles').values({ id: user.id }).execute();
-      await alsoInside?.(trx, user);
+      // A name someone holds is left out: the account works without one, and Home asks for it.
+      const name = username !== null && !(await usernameTaken(trx, username)) ? username : null;
+      await trx.insertInto('profiles').values({ id: user.id, username: name }).execute();
+      await options.alsoInside?.(trx, user);
+      return name;
     });
-  } catch (err) {
-    // Two sign-ups for one address at once: the second finds the first here.
-    if (database.isUniqueViolation(err)) throw authErrors.userExists();
-    throw err;
+  let username = options.username ?? null;
+  for (;;) {
+    try {
+      return { created: true, user, username: await attempt(username) };
+    } catch (err) {
+      if (!database.isUniqueViolation(err)) throw err;
+      // Two sign-ups racing for one name: the later one goes on without it.
+      if (username !== null && /username/i.test(String((err as Error).message))) {
+        username = null;
+        continue;
+      }
+      return { created: false };
+    }
   }
-  return user;
-}
-
-/** Removes a user and, through the foreign keys, everything it owns. */
-export async function deleteUser(database: Database, id: string): Promise<void> {
-  await database.db.deleteFrom('users').where('id', '=', id).execute();
 }
 
 /**

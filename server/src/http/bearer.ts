@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { sessionIsLive } from '../auth/sessions.js';
 import type { AccessClaims } from '../auth/tokens.js';
 import type { AppContext } from '../context.js';
 import { errors } from '../errors.js';
@@ -14,6 +15,10 @@ export async function callerOf(ctx: AppContext, request: FastifyRequest): Promis
   if (!match) throw errors.unauthorized('The Authorization header must be "Bearer <token>".', 'bad_jwt');
   const claims = await ctx.tokens.verifyAccess(match[1]!);
   if (!claims) throw errors.unauthorized('The access token is invalid or has expired.', 'bad_jwt');
+  // One indexed read per request: a signed-out or revoked session ends here and now.
+  if (!(await sessionIsLive(ctx.database, claims.userId, claims.sessionId))) {
+    throw errors.unauthorized('This session has ended. Sign in again.', 'session_revoked');
+  }
   return claims;
 }
 

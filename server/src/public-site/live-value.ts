@@ -9,8 +9,18 @@ export const POLL_ATTEMPTS = 300;
 
 const USERNAME_MAX = 100;
 
-/** The performer's live value: one indexed read, never cached, so a scan sees the last publish. */
+/**
+ * The performer's live value: one indexed read, never cached, so a scan sees
+ * the last publish. Usernames are lower-case, so a miss typed with capitals
+ * tries once more in lower case (names from before that rule match exactly).
+ */
 export async function liveValueOf(ctx: AppContext, username: string): Promise<{ found: boolean; value: string }> {
+  const live = await liveValueExactly(ctx, username);
+  const lower = username.toLowerCase();
+  return live.found || lower === username ? live : liveValueExactly(ctx, lower);
+}
+
+async function liveValueExactly(ctx: AppContext, username: string): Promise<{ found: boolean; value: string }> {
   const row = (await ctx.database.db
     .selectFrom('profiles')
     .leftJoin('active_spectator_routine', 'active_spectator_routine.user_id', 'profiles.id')
@@ -60,13 +70,9 @@ t=setInterval(tick,c.every);})();`;
   });
 }
 
-function validUsername(raw: string): string | null {
-  let name: string;
-  try {
-    name = decodeURIComponent(raw);
-  } catch {
-    return null;
-  }
+// The router has already decoded the path segment once; decoding it again
+// would let "/a%2541" reach the user "aA".
+function validUsername(name: string): string | null {
   return name.length > 0 && name.length <= USERNAME_MAX ? name : null;
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { errors } from '../errors.js';
 import type { FileStore, StoredFile } from './file-store.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../data-dir.js';
 
 // Each object is one file, `dir/<bucket>/<key>`: a JSON header line with its
 // type, then the bytes. Type and bytes live in one file so a single rename
@@ -53,7 +54,7 @@ export function createDiskStore(dir: string): FileStore {
   }
 
   async function writeDurably(file: string, data: Buffer): Promise<void> {
-    const handle = await fs.open(file, 'wx', 0o644);
+    const handle = await fs.open(file, 'wx', PRIVATE_FILE_MODE);
     try {
       await handle.writeFile(data);
       await handle.sync();
@@ -67,7 +68,7 @@ export function createDiskStore(dir: string): FileStore {
       const target = fileOf(bucket, key);
       const folder = path.dirname(target);
       try {
-        await fs.mkdir(folder, { recursive: true });
+        await fs.mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
       } catch (err) {
         if (codeOf(err) === 'EEXIST' || codeOf(err) === 'ENOTDIR')
           throw conflict('A part of the path is already a file.');

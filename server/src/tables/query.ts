@@ -7,6 +7,7 @@ import { AppError, errors } from '../errors.js';
 import { jsonValueProblem, MAX_JSON_DEPTH } from '../http/json-body.js';
 import { rules, SERVER_COLUMNS, type TableRules } from './rules.js';
 import { registerCodes, releaseCodes, CODE_TABLES } from './routine-codes.js';
+import { checkUsernameWrite } from '../auth/usernames.js';
 
 export const MAX_LIMIT = 10_000;
 const MAX_IN_VALUES = 1_000;
@@ -431,6 +432,7 @@ async function update(
   const p = plan(table, caller, false);
   if (p.rule.change === false) throw errors.forbidden();
   const patch = checkRecord(table, p.rule, p.ownerId!, query.patch, 'change');
+  if (table === 'profiles' && 'username' in patch) await checkUsernameWrite(database, p.ownerId!, patch.username);
   const returnColumns = query.columns !== undefined ? parseColumns(table, query.columns) : null;
   const allColumns = Object.keys(tableOf(table)!.columns);
   try {

@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { columnOf } from '../../db/schema.js';
-import { AppError, errors } from '../../errors.js';
+import { errors } from '../../errors.js';
+import { afterReply } from '../../http/after-reply.js';
 import { createWindowLimit } from '../../http/window-limit.js';
 import { isValidEmail, normalizeEmail } from '../../auth/credentials.js';
 import { findUserByEmail, setPassword } from '../../auth/users.js';
@@ -51,13 +52,21 @@ export function registerPasswordReset(app: FastifyInstance, ctx: AppContext): vo
   const resetsPerAddress = createWindowLimit({ max: Math.max(RESETS_PER_CLIENT, ctx.config.resetSendsPerClient * 3), windowMs: SEND_WINDOW_MS, now: ctx.now });
   const { database } = ctx;
 
-  // Answers the same for an unknown address, so addresses cannot be probed.
-  app.post('/send-reset-code', async (request) => {
+  // Answers at once and alike for every address: the look-up, the code and
+  // the mail happen after the answer, so neither it nor its timing tells
+  // which addresses have accounts. A mail that cannot be sent is logged; the
+  // screen's "Resend code" asks again.
+  app.post('/send-reset-code', async (request, reply) => {
     const email = emailOf(bodyOf(request.body).email);
     const wait = Math.max(perAddress.hit(request.ip), perEmail.hit(email));
     if (wait > 0) throw tooMany(wait);
+    afterReply(reply, 'password reset e-mail', () => sendResetCode(email));
+    return { ok: true };
+  });
+
+  async function sendResetCode(email: string): Promise<void> {
     const user = await findUserByEmail(database, email);
-    if (!user) return { ok: true };
+    if (!user) return;
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     const now = ctx.now();
     await database.db.transaction().execute(async (trx) => {
@@ -78,19 +87,13 @@ export function registerPasswordReset(app: FastifyInstance, ctx: AppContext): vo
         })
         .execute();
     });
-    try {
-      await ctx.mailer.send({
-        to: email,
-        subject: 'Your Lumenix password reset code',
-        text: `Your password reset code is ${code}\n\nIt expires in 3 minutes. If you did not ask for it, ignore this e-mail.`,
-        html: `<p>Your password reset code is</p><p style="font-size:28px;font-weight:700;letter-spacing:6px">${code}</p><p>It expires in 3 minutes. If you did not ask for it, ignore this e-mail.</p>`,
-      });
-    } catch (err) {
-      request.log.error({ reason: (err as Error).message }, 'password reset e-mail could not be sent');
-      throw new AppError(503, 'email_send_failed', 'Failed to send code. Try again.');
-    }
-    return { ok: true };
-  });
+    await ctx.mailer.send({
+      to: email,
+      subject: 'Your Lumenix password reset code',
+      text: `Your password reset code is ${code}\n\nIt expires in 3 minutes. If you did not ask for it, ignore this e-mail.`,
+      html: `<p>Your password reset code is</p><p style="font-size:28px;font-weight:700;letter-spacing:6px">${code}</p><p>It expires in 3 minutes. If you did not ask for it, ignore this e-mail.</p>`,
+    });
+  }
 
   app.post('/reset-password', async (request) => {
     const body = bodyOf(request.body);
