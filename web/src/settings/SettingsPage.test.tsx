@@ -340,4 +340,15 @@ describe('the language grid', () => {
     expect(screen.getByRole('button', { name: 'Deutsch' })).toHaveAttribute('aria-pressed', 'true');
     await waitFor(() => expect(fake.rows('profiles')[0]!.language).toBe('de'));
   });
+
+  it('names the fallback language for a stored code outside the table', async () => {
+    localStorage.setItem(STORAGE_KEYS.language, 'xx');
+    renderPage();
+    const header = await screen.findByRole('button', { name: /Language/ });
+    expect(header).toHaveTextContent(/English$/);
+    expect(header).not.toHaveTextContent('xx');
+    await userEvent.click(header);
+    expect(screen.getByRole('button', { name: 'English' })).toHaveAttribute('aria-pressed', 'true');
+    expect(document.documentElement.lang).toBe('xx');
+  });
 });
