@@ -204,7 +204,7 @@ export function randomSequence(...values: number[]): () => number {
   return () => values[next++ % values.length]!;
 }
 
-/** The random values that make `random_code` draw exactly this code. */
+/** The random values that make `randomCode` draw exactly this code. */
 export function valuesFor(code: string): number[] {
   const letter = (c: string) => (c.charCodeAt(0) - 65 + 0.5) / 26;
   return [(Number(code.slice(1, 5)) + 0.5) / 10_000, letter(code[5]!), letter(code[6]!)];

@@ -3,7 +3,7 @@ import { NO_UNIQUE_CODE, UNIQUE_CODE_ATTEMPTS } from './code-registry';
 import { fakeBackend, randomSequence, valuesFor } from './fake-backend';
 import {
   IMPORT_FAILED_MESSAGE,
-  import_routine,
+  importRoutine,
   INSERT_ATTEMPTS,
   INVALID_CODE_MESSAGE,
   NOT_FOUND_MESSAGE,
@@ -20,7 +20,7 @@ function setup(...codes: string[]) {
   const fake = fakeBackend({ userId: ME });
   const random = codes.length ? randomSequence(...codes.flatMap(valuesFor)) : undefined;
   const deps = { backend: fake.backend, userId: ME, publicSiteUrl: SITE, random };
-  return { fake, run: (entry: string) => import_routine(deps, entry) };
+  return { fake, run: (entry: string) => importRoutine(deps, entry) };
 }
 
 const routineRow = {
@@ -235,7 +235,7 @@ describe('failures end in the error line', () => {
       ...fake.backend,
       rpc: async () => ({ data: null, error }),
     };
-    const outcome = await import_routine({ backend, userId: ME, publicSiteUrl: SITE }, '#1234AB');
+    const outcome = await importRoutine({ backend, userId: ME, publicSiteUrl: SITE }, '#1234AB');
     expect(outcome).toEqual({ ok: false, message });
   });
 
@@ -248,7 +248,7 @@ describe('failures end in the error line', () => {
           ? { data: null, error: { code: 'PGRST116', message: 'no rows' } }
           : { data: false as never, error: null },
     };
-    const outcome = await import_routine({ backend, userId: ME, publicSiteUrl: SITE }, '#1234AB');
+    const outcome = await importRoutine({ backend, userId: ME, publicSiteUrl: SITE }, '#1234AB');
     expect(outcome).toEqual({ ok: false, message: NOT_FOUND_MESSAGE });
   });
 });
