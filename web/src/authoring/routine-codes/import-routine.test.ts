@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NO_UNIQUE_CODE, UNIQUE_CODE_ATTEMPTS } from './code-registry';
-import { fakeBackend, randomSequence, valuesFor } from './fake-backend';
+import { createMemoryBackend } from '../../data/backend/memory-backend';
+import { randomSequence, valuesFor } from './test-random';
 import {
   IMPORT_FAILED_MESSAGE,
   importRoutine,
@@ -17,7 +18,7 @@ const OTHER = 'performer-b';
 
 /** A backend and an importer whose random codes come out as `codes`, in turn. */
 function setup(...codes: string[]) {
-  const fake = fakeBackend({ userId: ME });
+  const fake = createMemoryBackend({ userId: ME });
   const random = codes.length ? randomSequence(...codes.flatMap(valuesFor)) : undefined;
   const deps = { backend: fake.backend, userId: ME, publicSiteUrl: SITE, random };
   return { fake, run: (entry: string) => importRoutine(deps, entry) };
@@ -191,7 +192,7 @@ describe('code clashes', () => {
     const { fake, run } = setup('#9000XX', '#9001XY');
     fake.seed('routines', { ...routineRow, routine_code: '#9000XX' }, OTHER);
     fake.seed('routines', routineRow, OTHER);
-    fake.blindCodeLookups(true);
+    fake.onRpc('routine_code_in_use', () => false);
 
     expect(await run('#4321ZZ')).toMatchObject({ ok: true, code: '#9001XY' });
     expect(fake.rows('routines').filter((row) => row.user_id === ME)).toHaveLength(1);
@@ -200,7 +201,7 @@ describe('code clashes', () => {
   it(`gives up after ${INSERT_ATTEMPTS} refused inserts with the database's message`, async () => {
     const { fake, run } = setup('#9000XX');
     fake.seed('routines', { ...routineRow, routine_code: '#9000XX' }, OTHER);
-    fake.blindCodeLookups(true);
+    fake.onRpc('routine_code_in_use', () => false);
 
     const outcome = await run(TEMPLATE_CODE);
     expect(outcome).toEqual({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isValidCode, normaliseCode, randomCode, stripIdentity } from './routine-code';
-import { randomSequence as sequence } from './fake-backend';
+import { randomSequence as sequence } from './test-random';
 
 describe('normaliseCode', () => {
   it.each([

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { NO_UNIQUE_CODE } from './code-registry';
-import { fakeBackend, randomSequence, valuesFor } from './fake-backend';
+import { createMemoryBackend } from '../../data/backend/memory-backend';
+import { randomSequence, valuesFor } from './test-random';
 import { loadLists, MISSING_CODES_NOTICE } from './routine-lists';
 
 const ME = 'performer-a';
 
 function setup(options: { missingColumns?: string[] } = {}) {
-  return fakeBackend({ userId: ME, ...options });
+  return createMemoryBackend({ userId: ME, ...options });
 }
 
 describe('loadLists', () => {
