@@ -203,6 +203,24 @@ describe('what a test can arrange and read back', () => {
     expect(memory.rows('routines').map((r) => r.name)).toEqual(['b']);
   });
 
+  it('fails every call while the server is down, and a key while it is failing', async () => {
+    const down = { code: 'network_error', message: 'offline' };
+    memory.failing.set('*', down);
+    expect((await from('routines').select('*')).error).toEqual(down);
+    expect((await memory.backend.rpc('routine_code_in_use', { p_code: '#0000AA' })).error).toEqual(
+      down,
+    );
+    expect((await memory.backend.auth.getUser()).error).toEqual(down);
+    memory.failing.delete('*');
+    memory.failing.set('active_spectator_routine', { code: 'http_500', message: 'boom' });
+    expect((await from('routines').select('*')).error).toBeNull();
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const write = await from('active_spectator_routine').upsert({ current_qr_value: 'x' });
+      expect(write.error?.code).toBe('http_500');
+    }
+    expect(memory.rows('active_spectator_routine')).toEqual([]);
+  });
+
   it('holds table, procedure and storage calls until released, but not auth', async () => {
     const release = memory.holdCalls();
     let settled = 0;

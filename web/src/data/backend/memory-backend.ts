@@ -121,6 +121,8 @@ export class MemoryBackend {
    * "rpc:<name>", "storage", or "auth.<operation>".
    */
   readonly failNext = new Map<string, BackendError>();
+  /** Like `failNext`, but every call to the key fails until removed; "*" fails every call (a server that is down). */
+  readonly failing = new Map<string, BackendError>();
   /** Every table call, in order, as sent. */
   readonly queries: { table: TableName; query: TableQuery }[] = [];
   readonly rpcCalls: { name: string; args: Record<string, unknown> }[] = [];
@@ -151,6 +153,7 @@ export class MemoryBackend {
     this.missing = new Set(this.options.missingColumns ?? []);
     this.hold = null;
     this.failNext.clear();
+    this.failing.clear();
     this.queries.length = 0;
     this.rpcCalls.length = 0;
     this.uploads.length = 0;
@@ -264,11 +267,8 @@ export class MemoryBackend {
   /** Waits for a hold, then answers a pending failure or runs the call. */
   private settle(key: string, run: () => QueryResult<unknown>): Promise<QueryResult<unknown>> {
     const go = (): QueryResult<unknown> => {
-      const failure = this.failNext.get(key);
-      if (failure) {
-        this.failNext.delete(key);
-        return { data: null, error: failure, count: null };
-      }
+      const failure = this.failureFor(key);
+      if (failure) return { data: null, error: failure, count: null };
       try {
         return run();
       } catch (thrown) {
@@ -278,6 +278,15 @@ export class MemoryBackend {
     };
     // No more turns of the event loop than a quick server would take: tests time on them.
     return this.hold ? this.hold.then(go) : Promise.resolve(go());
+  }
+
+  private failureFor(key: string): BackendError | null {
+    const once = this.failNext.get(key);
+    if (once) {
+      this.failNext.delete(key);
+      return once;
+    }
+    return this.failing.get(key) ?? this.failing.get('*') ?? null;
   }
 
   private defaults(table: TableName): Row {
@@ -594,11 +603,8 @@ export class MemoryBackend {
     const call = async <T>(op: string, arg: unknown, run: () => T) => {
       this.authCalls.push(arg === undefined ? { op } : { op, arg: structuredClone(arg) });
       await Promise.resolve();
-      const failure = this.failNext.get(`auth.${op}`);
-      if (failure) {
-        this.failNext.delete(`auth.${op}`);
-        return { failure };
-      }
+      const failure = this.failureFor(`auth.${op}`);
+      if (failure) return { failure };
       return { value: run() };
     };
     const announce = (event: Parameters<AuthStateListener>[0]) => {
