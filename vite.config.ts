@@ -1,9 +1,18 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { Features } from 'lightningcss';
 
 export default defineConfig({
   root: 'web',
   plugins: [react()],
+  css: {
+    lightningcss: {
+      // Lowered for es2020, logical properties and :dir() become :lang(he, ar, ...) rules, which
+      // fire on a Hebrew or Arabic document although the page itself is left to right. Kept as
+      // written, they follow the element's real direction.
+      exclude: Features.LogicalProperties | Features.DirSelector,
+    },
+  },
   build: {
     outDir: '../dist/web',
     emptyOutDir: true,

@@ -3,8 +3,12 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DEFAULT_NATIVE_TOKEN, installNativeHost, type NativeCall } from './support/native-host';
 import { DATA_DIR_NOTE, PUBLIC_SITE_URL, SCREENS_DIR } from './support/addresses';
+import { dictionary } from '../web/src/app/i18n/dictionary';
+import { translate } from '../web/src/app/i18n/translate';
+import type { TranslationKey } from '../web/src/app/i18n/types';
 import {
   callFunction,
+  keepSession,
   PASSWORD,
   passwordWorks,
   signUpPerformer,
@@ -16,12 +20,12 @@ function uniqueName(tag: string): string {
   return `${tag}_${Math.random().toString(36).slice(2, 8)}`;
 }
 
-async function screenshot(page: Page, name: string) {
+async function screenshot(page: Page, name: string, options: { fullPage?: boolean } = {}) {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
   // Let the font and the last transition settle so the picture shows the finished screen.
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(250);
-  await page.screenshot({ path: path.join(SCREENS_DIR, name) });
+  await page.screenshot({ path: path.join(SCREENS_DIR, name), ...options });
 }
 
 /** The newest password-reset code the server has mailed to the address. */
@@ -32,7 +36,10 @@ async function mailedResetCode(email: string, after = 0): Promise<string> {
     const mails = (fs.existsSync(outbox) ? fs.readdirSync(outbox) : [])
       .filter((name) => name.endsWith('.json'))
       .map((name) => JSON.parse(fs.readFileSync(path.join(outbox, name), 'utf8')))
-      .filter((mail) => mail.to === email && /reset/i.test(mail.subject) && Date.parse(mail.date) >= after)
+      .filter(
+        (mail) =>
+          mail.to === email && /reset/i.test(mail.subject) && Date.parse(mail.date) >= after,
+      )
       .sort((a, b) => Date.parse(b.date) - Date.parse(a.date));
     return mails[0]?.text.match(/\b(\d{6})\b/)?.[1] ?? null;
   };
@@ -96,7 +103,9 @@ test.describe('sign-up, sign-in and the username', () => {
     const savedAs = ownName.toLowerCase().replace(/[^a-z0-9_-]/g, '');
     await prompt.getByRole('textbox', { name: 'Username' }).fill(ownName);
     await expect(prompt.getByText('Will be saved as:')).toContainText(savedAs);
-    await expect(prompt.getByTestId('spectator-address')).toHaveText(`${new URL(PUBLIC_SITE_URL).host}/blog/${savedAs}`);
+    await expect(prompt.getByTestId('spectator-address')).toHaveText(
+      `${new URL(PUBLIC_SITE_URL).host}/blog/${savedAs}`,
+    );
     await screenshot(page, 'username-prompt.png');
     await prompt.getByRole('button', { name: 'Save Username' }).click();
 
@@ -109,7 +118,10 @@ test.describe('sign-up, sign-in and the username', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
-  test("a wrong password shows the server's message and the page stays closed", async ({ page, request }) => {
+  test("a wrong password shows the server's message and the page stays closed", async ({
+    page,
+    request,
+  }) => {
     const account = await signUpPerformer(request);
     await page.goto('/');
     await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
@@ -182,7 +194,9 @@ test.describe('password reset by e-mailed code', () => {
     }
 
     await setNewPassword(page, code, 'Newpass123');
-    await expect(gate(page).getByRole('alert')).toHaveText('Invalid or expired code. Request a new one.');
+    await expect(gate(page).getByRole('alert')).toHaveText(
+      'Invalid or expired code. Request a new one.',
+    );
     await expect(page.getByRole('heading', { name: 'Set New Password' })).toBeVisible();
     expect(await passwordWorks(request, account.email, PASSWORD)).toBe(true);
     expect(await passwordWorks(request, account.email, 'Newpass123')).toBe(false);
@@ -235,7 +249,10 @@ test.describe('with the simulated host', () => {
     return (JSON.parse(text ?? '[]') as NativeCall[]).filter((call) => call.op === op);
   }
 
-  test('a sign-in hands the session to the host, and a sign-out tells it', async ({ page, request }) => {
+  test('a sign-in hands the session to the host, and a sign-out tells it', async ({
+    page,
+    request,
+  }) => {
     const account = await signUpPerformer(request, { profile: { username: uniqueName('host') } });
     await installNativeHost(page);
     await keepCallsAcrossLoads(page);
@@ -257,7 +274,9 @@ test.describe('with the simulated host', () => {
     await expect(page.getByText(account.userId)).toBeVisible();
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(gate(page)).toBeVisible();
-    expect(await previousCalls(page, 'signOut')).toEqual([{ op: 'signOut', args: [DEFAULT_NATIVE_TOKEN] }]);
+    expect(await previousCalls(page, 'signOut')).toEqual([
+      { op: 'signOut', args: [DEFAULT_NATIVE_TOKEN] },
+    ]);
     expect(await storedSession(page)).toBeNull();
   });
 });
@@ -287,20 +306,29 @@ test.describe('with a captcha site key', () => {
       };
     })();`;
 
-  test('sign-in waits for the challenge and needs a new one after a refusal', async ({ page, request }) => {
-    const account = await signUpPerformer(request, { profile: { username: uniqueName('captcha') } });
+  test('sign-in waits for the challenge and needs a new one after a refusal', async ({
+    page,
+    request,
+  }) => {
+    const account = await signUpPerformer(request, {
+      profile: { username: uniqueName('captcha') },
+    });
     const scriptUrls: string[] = [];
     await page.route('https://js.hcaptcha.com/**', (route) => {
       scriptUrls.push(route.request().url());
       return route.fulfill({ contentType: 'text/javascript', body: FAKE_WIDGET });
     });
     await page.addInitScript(() => {
-      (window as unknown as { __LUMENIX_CONFIG__: unknown }).__LUMENIX_CONFIG__ = { hcaptchaSiteKey: 'e2e-site-key' };
+      (window as unknown as { __LUMENIX_CONFIG__: unknown }).__LUMENIX_CONFIG__ = {
+        hcaptchaSiteKey: 'e2e-site-key',
+      };
     });
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'I am human' })).toBeVisible();
     expect(scriptUrls).toEqual(['https://js.hcaptcha.com/1/api.js?render=explicit']);
-    expect(await page.evaluate(() => (window as unknown as { __captchaTheme: string }).__captchaTheme)).toBe('dark');
+    expect(
+      await page.evaluate(() => (window as unknown as { __captchaTheme: string }).__captchaTheme),
+    ).toBe('dark');
 
     await signIn(page, account.email, 'Wrong-password-1');
     await expect(gate(page).getByRole('alert')).toHaveText('Please complete the CAPTCHA');
@@ -308,7 +336,11 @@ test.describe('with a captcha site key', () => {
     await page.getByRole('button', { name: 'I am human' }).click();
     await loginButton(page).click();
     await expect(gate(page).getByRole('alert')).toHaveText('Invalid login credentials');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __captchaWidgets: number }).__captchaWidgets)).toBe(2);
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { __captchaWidgets: number }).__captchaWidgets),
+      )
+      .toBe(2);
     await loginButton(page).click();
     await expect(gate(page).getByRole('alert')).toHaveText('Please complete the CAPTCHA');
 
@@ -317,4 +349,139 @@ test.describe('with a captcha site key', () => {
     await loginButton(page).click();
     await expect(homeMenu(page)).toBeVisible();
   });
+});
+
+test.describe('right to left', () => {
+  // The pages stay left to right as a whole in Hebrew and Arabic; only places that say so turn.
+  const LANGUAGES = ['he', 'ar'] as const;
+  type Lang = (typeof LANGUAGES)[number];
+  const say = (lang: Lang, key: TranslationKey) => translate(dictionary, lang, key);
+
+  async function inLanguage(page: Page, lang: Lang) {
+    await page.addInitScript((code) => localStorage.setItem('lumenix_lang', code), lang);
+  }
+
+  /** Every show/hide toggle sits at the right end of its field, clear of the typed characters. */
+  async function expectTogglesAtFieldEnd(page: Page) {
+    const toggles = page.getByRole('button', { name: /^(Show|Hide) password$/ });
+    expect(await toggles.count()).toBeGreaterThan(0);
+    for (const toggle of await toggles.all()) {
+      const field = toggle.locator('xpath=ancestor::*[.//input][1]').locator('input');
+      const [button, input] = [(await toggle.boundingBox())!, (await field.boundingBox())!];
+      expect(button.x + button.width).toBeGreaterThan(input.x + input.width - 8);
+      expect(button.x).toBeGreaterThan(input.x + input.width / 2);
+    }
+  }
+
+  /** The header's back button stands at the left and its arrow points left. */
+  async function expectBackArrowPointsBack(page: Page, label: string) {
+    const back = page.getByRole('button', { name: label, exact: true });
+    const box = (await back.boundingBox())!;
+    expect(box.x).toBeLessThan(60);
+    expect(await back.locator('svg').evaluate((svg) => getComputedStyle(svg).transform)).toBe(
+      'none',
+    );
+  }
+
+  for (const lang of LANGUAGES) {
+    test(`${lang}: the sign-in and reset screens`, async ({ page, request }) => {
+      const account = await signUpPerformer(request);
+      await inLanguage(page, lang);
+      await page.goto('/');
+      await expect(page.locator('html')).toHaveAttribute('lang', lang);
+      await page.getByPlaceholder('Email').fill(account.email);
+      await page.getByPlaceholder('Password', { exact: true }).fill('Typed-password-1');
+      await expectTogglesAtFieldEnd(page);
+      await screenshot(page, `sign-in-${lang}.png`);
+
+      await page.getByRole('button', { name: 'Forgot Password' }).click();
+      await expect(page.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
+      await screenshot(page, `reset-email-${lang}.png`);
+      await page.getByRole('button', { name: 'Send Code' }).click();
+      await expect(page.getByRole('heading', { name: 'Enter Code' })).toBeVisible();
+      await page.getByPlaceholder('000000').fill('123456');
+      await screenshot(page, `reset-code-${lang}.png`);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await expect(page.getByRole('heading', { name: 'Set New Password' })).toBeVisible();
+      await page.getByPlaceholder('Password', { exact: true }).fill('Newpass1');
+      await page.getByPlaceholder('Confirm Password').fill('Newpass1');
+      await page.getByRole('button', { name: 'Show password' }).first().click();
+      await expectTogglesAtFieldEnd(page);
+      await screenshot(page, `reset-password-${lang}.png`);
+    });
+
+    test(`${lang}: the two steps of sign-up`, async ({ page }) => {
+      await inLanguage(page, lang);
+      await page.goto('/CreateAccount');
+      await expect(page.getByRole('heading', { name: say(lang, 'createAccount') })).toBeVisible();
+      await expectBackArrowPointsBack(page, say(lang, 'back'));
+      await page.getByPlaceholder(say(lang, 'email')).fill(uniqueEmail('rtl'));
+      await page.getByPlaceholder(say(lang, 'password'), { exact: true }).fill('Abcdefg1');
+      await page.getByPlaceholder(say(lang, 'confirmPassword')).fill('Abcdefg1');
+      await page.getByRole('checkbox').check();
+      await expectTogglesAtFieldEnd(page);
+      await screenshot(page, `sign-up-${lang}.png`);
+
+      await page.getByRole('button', { name: `${say(lang, 'continue')} →` }).click();
+      await expect(page.getByRole('heading', { name: say(lang, 'chooseUsername') })).toBeVisible();
+      await page.getByPlaceholder(say(lang, 'username')).fill('new_performer');
+      await expectBackArrowPointsBack(page, say(lang, 'back'));
+      await screenshot(page, `sign-up-username-${lang}.png`);
+    });
+
+    test(`${lang}: the username prompt, Home and Instructions`, async ({ page, request }) => {
+      const account = await signUpPerformer(request);
+      await inLanguage(page, lang);
+      await keepSession(page.context(), account.session);
+      await page.goto('/');
+      const prompt = page.getByRole('dialog', { name: 'Choose a Username' });
+      await prompt.getByRole('textbox', { name: 'Username' }).fill(uniqueName('Magic Dana'));
+      await screenshot(page, `username-prompt-${lang}.png`);
+      await prompt.getByRole('button', { name: 'Save Username' }).click();
+      await expect(prompt).toHaveCount(0);
+      if (lang !== 'he') await screenshot(page, `home-${lang}.png`);
+
+      await page.goto('/Instructions');
+      await expect(page.getByRole('heading', { name: say(lang, 'instructions') })).toBeVisible();
+      await expectBackArrowPointsBack(page, say(lang, 'back'));
+      await screenshot(page, `instructions-${lang}.png`);
+    });
+
+    test(`${lang}: the account page and the Settings page's account rows`, async ({
+      page,
+      request,
+    }) => {
+      const account = await signUpPerformer(request, { profile: { username: uniqueName('rtl') } });
+      await inLanguage(page, lang);
+      await keepSession(page.context(), account.session);
+      await page.goto('/AccountSettings');
+      await expect(page.getByRole('heading', { name: say(lang, 'myAccount') })).toBeVisible();
+      await expectBackArrowPointsBack(page, say(lang, 'back'));
+      await page.getByRole('button', { name: say(lang, 'username'), exact: true }).click();
+      await page.getByRole('textbox', { name: say(lang, 'username') }).fill('Dana Cohen!');
+      await page.getByRole('button', { name: say(lang, 'changePassword') }).click();
+      await page.getByPlaceholder(say(lang, 'password'), { exact: true }).fill('secret1');
+      await page.getByPlaceholder(say(lang, 'confirmPassword')).fill('secret1');
+      await expectTogglesAtFieldEnd(page);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await screenshot(page, `account-${lang}.png`, { fullPage: true });
+
+      await page.goto('/Settings');
+      await expect(
+        page.getByRole('heading', { name: say(lang, 'settings'), level: 1 }),
+      ).toBeVisible();
+      await expectBackArrowPointsBack(page, say(lang, 'back'));
+      await screenshot(page, `settings-${lang}.png`);
+      const accountRow = page.getByRole('button', { name: say(lang, 'myAccount') });
+      const chevron = accountRow.locator('svg').last();
+      expect(await chevron.evaluate((svg) => getComputedStyle(svg).transform)).toBe('none');
+      const [row, arrow] = [(await accountRow.boundingBox())!, (await chevron.boundingBox())!];
+      expect(arrow.x).toBeGreaterThan(row.x + row.width / 2);
+      await page.getByRole('button', { name: new RegExp(say(lang, 'language')) }).click();
+      await expect(page.getByRole('button', { name: 'Deutsch' })).toBeVisible();
+      await accountRow.scrollIntoViewIfNeeded();
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await screenshot(page, `settings-account-${lang}.png`);
+    });
+  }
 });

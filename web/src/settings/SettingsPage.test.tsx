@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../app/i18n';
-import { fakeBackend, type FakeBackend } from '../authoring/routine-codes/fake-backend';
+import { createMemoryBackend, type MemoryBackend } from '../data/backend/memory-backend';
 import { TEMPLATE_CODE } from '../authoring/routine-codes/routine-code';
 import { STORAGE_KEYS } from '../data/records';
 
@@ -22,7 +22,7 @@ vi.mock('../app/deployment', () => ({
 
 const { default: SettingsPage } = await import('./SettingsPage');
 
-let fake: FakeBackend;
+let fake: MemoryBackend;
 let fetchMock: ReturnType<typeof vi.fn>;
 
 function Where() {
@@ -45,7 +45,7 @@ function renderPage() {
 
 beforeEach(() => {
   localStorage.clear();
-  fake = fakeBackend({ userId: ME });
+  fake = createMemoryBackend({ userId: ME });
   holder.backend = {
     ...fake.backend,
     auth: {
@@ -241,7 +241,7 @@ describe('the import box', () => {
   });
 
   it('lists routines without codes and says why when the code column is missing', async () => {
-    fake = fakeBackend({ userId: ME, missingColumns: ['routines.routine_code'] });
+    fake = createMemoryBackend({ userId: ME, missingColumns: ['routines.routine_code'] });
     holder.backend = { ...(holder.backend as object), ...fake.backend };
     fake.seed('profiles', { username: '' }, ME);
     fake.seed('routines', { name: 'Zodiac', input_method: 'standard' });
@@ -339,5 +339,16 @@ describe('the language grid', () => {
     expect(document.documentElement.lang).toBe('de');
     expect(screen.getByRole('button', { name: 'Deutsch' })).toHaveAttribute('aria-pressed', 'true');
     await waitFor(() => expect(fake.rows('profiles')[0]!.language).toBe('de'));
+  });
+
+  it('names the fallback language for a stored code outside the table', async () => {
+    localStorage.setItem(STORAGE_KEYS.language, 'xx');
+    renderPage();
+    const header = await screen.findByRole('button', { name: /Language/ });
+    expect(header).toHaveTextContent(/English$/);
+    expect(header).not.toHaveTextContent('xx');
+    await userEvent.click(header);
+    expect(screen.getByRole('button', { name: 'English' })).toHaveAttribute('aria-pressed', 'true');
+    expect(document.documentElement.lang).toBe('xx');
   });
 });

@@ -30,7 +30,7 @@ import {
   deactivate,
   loadProfile,
   loadProfileBasics,
-  update_profile,
+  updateProfile,
   writeAppSettings,
 } from './settings-data';
 import { SettingsPageContext, type SettingsPageValue } from './settings-context';
@@ -84,8 +84,8 @@ export default function SettingsPage() {
   const codes = useRoutineCodes(backend, userId, deployment.publicSiteUrl);
   const codeCopy = useCodeCopy();
 
-  const updateProfile = useCallback(async (patch: Record<string, unknown>) => {
-    const row = await update_profile(backend, patch);
+  const saveProfile = useCallback(async (patch: Record<string, unknown>) => {
+    const row = await updateProfile(backend, patch);
     if (row) setProfile(row);
     return row;
   }, []);
@@ -96,12 +96,12 @@ export default function SettingsPage() {
       username,
       settings,
       settingsRevision: revision,
-      update_settings: (patch: Partial<GlobalSettings>) => store.update_settings(patch),
-      save_settings_now: () => store.save_settings_now(),
+      updateSettings: (patch: Partial<GlobalSettings>) => store.updateSettings(patch),
+      saveSettingsNow: () => store.saveSettingsNow(),
       profile,
-      update_profile: updateProfile,
+      updateProfile: saveProfile,
     }),
-    [userId, username, settings, revision, store, profile, updateProfile],
+    [userId, username, settings, revision, store, profile, saveProfile],
   );
 
   const qrAddress = permanentQrAddress(deployment.publicSiteUrl, username);
@@ -116,7 +116,7 @@ export default function SettingsPage() {
 
   const chooseLanguage = (code: string) => {
     setLanguage(code);
-    void updateProfile({ language: code });
+    void saveProfile({ language: code });
   };
 
   return (
@@ -133,7 +133,7 @@ export default function SettingsPage() {
               address={qrAddress}
               username={username}
               colour={qrColourOf(settings)}
-              onColour={(colour) => store.update_settings({ qr_color: colour })}
+              onColour={(colour) => store.updateSettings({ qr_color: colour })}
             />
           )}
 

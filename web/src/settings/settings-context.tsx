@@ -7,13 +7,13 @@ export interface SettingsPageValue {
   /** Empty until known; sections that build public addresses stay hidden meanwhile. */
   username: string;
   settings: GlobalSettings;
-  /** Grows with every `update_settings` call; a "Saved!" mark drops when it changes. */
+  /** Grows with every `updateSettings` call; a "Saved!" mark drops when it changes. */
   settingsRevision: number;
-  update_settings(patch: Partial<GlobalSettings>): void;
-  save_settings_now(): Promise<true>;
+  updateSettings(patch: Partial<GlobalSettings>): void;
+  saveSettingsNow(): Promise<true>;
   /** The user's whole profile row; null until loaded (or when it could not be read). */
   profile: Profile | null;
-  update_profile(patch: Record<string, unknown>): Promise<Profile | null>;
+  updateProfile(patch: Record<string, unknown>): Promise<Profile | null>;
 }
 
 export const SettingsPageContext = createContext<SettingsPageValue | null>(null);

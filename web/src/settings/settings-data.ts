@@ -62,7 +62,7 @@ export function writeAppSettings(
  * Changes columns of the signed-in user's profile and reads the row back; the row, or null when
  * there is no user or nothing came back.
  */
-export async function update_profile(
+export async function updateProfile(
   backend: SettingsBackend,
   patch: Record<string, unknown>,
 ): Promise<Profile | null> {

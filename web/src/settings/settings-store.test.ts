@@ -30,16 +30,16 @@ function setup(
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-describe('update_settings', () => {
+describe('updateSettings', () => {
   it('collapses three changes within the delay into one profile write carrying all three', async () => {
     const { store, local, profile } = setup({ qr_color: 'black', home_icon_size: 50 });
     store.setUserId('u1');
 
-    store.update_settings({ home_icon_size: 60 });
+    store.updateSettings({ home_icon_size: 60 });
     await vi.advanceTimersByTimeAsync(PROFILE_WRITE_DELAY_MS - 1);
-    store.update_settings({ home_icon_spacing: 20 });
+    store.updateSettings({ home_icon_spacing: 20 });
     await vi.advanceTimersByTimeAsync(PROFILE_WRITE_DELAY_MS - 1);
-    store.update_settings({ qr_color: 'white' });
+    store.updateSettings({ qr_color: 'white' });
     await vi.advanceTimersByTimeAsync(PROFILE_WRITE_DELAY_MS - 1);
     expect(profile).toEqual([]);
 
@@ -55,7 +55,7 @@ describe('update_settings', () => {
 
   it('writes only locally while the user is unknown', async () => {
     const { store, local, profile } = setup();
-    store.update_settings({ qr_color: 'white' });
+    store.updateSettings({ qr_color: 'white' });
     await vi.advanceTimersByTimeAsync(PROFILE_WRITE_DELAY_MS * 2);
     expect(local).toEqual([{ qr_color: 'white' }]);
     expect(profile).toEqual([]);
@@ -65,11 +65,11 @@ describe('update_settings', () => {
     const { store, local, profile } = setup();
     store.setUserId('u1');
     const close = store.open();
-    store.update_settings({ qr_color: 'white' });
+    store.updateSettings({ qr_color: 'white' });
     close();
     await vi.advanceTimersByTimeAsync(PROFILE_WRITE_DELAY_MS * 2);
     // A change that arrives after leaving (a late upload, say) stays local too.
-    store.update_settings({ home_platform: 'ios' });
+    store.updateSettings({ home_platform: 'ios' });
     await vi.advanceTimersByTimeAsync(PROFILE_WRITE_DELAY_MS * 2);
     expect(profile).toEqual([]);
     expect(local).toEqual([{ qr_color: 'white' }, { qr_color: 'white', home_platform: 'ios' }]);
@@ -81,20 +81,20 @@ describe('update_settings', () => {
   ])('a profile write refused with %j warns %j and keeps the local copy', async (error, warned) => {
     const { store, local, warnings } = setup({}, error);
     store.setUserId('u1');
-    store.update_settings({ home_platform: 'android' });
+    store.updateSettings({ home_platform: 'android' });
     await vi.advanceTimersByTimeAsync(PROFILE_WRITE_DELAY_MS);
     expect(warnings).toEqual(warned);
     expect(local.at(-1)).toEqual({ home_platform: 'android' });
   });
 });
 
-describe('save_settings_now', () => {
+describe('saveSettingsNow', () => {
   it('writes at once and leaves no timer behind to write again', async () => {
     const { store, profile, local } = setup();
     store.setUserId('u1');
-    store.update_settings({ home_icon_size: 70 });
+    store.updateSettings({ home_icon_size: 70 });
 
-    await expect(store.save_settings_now()).resolves.toBe(true);
+    await expect(store.saveSettingsNow()).resolves.toBe(true);
     expect(profile).toEqual([{ userId: 'u1', settings: { home_icon_size: 70 } }]);
     expect(local).toHaveLength(2);
 

@@ -15,7 +15,7 @@ const MISSING_COLUMN_ON_UPDATE = 'PGRST204';
 
 export interface SettingsSnapshot {
   settings: GlobalSettings;
-  /** Counts `update_settings` calls, so a "Saved!" mark can drop as soon as anything changes. */
+  /** Counts `updateSettings` calls, so a "Saved!" mark can drop as soon as anything changes. */
   revision: number;
 }
 
@@ -38,8 +38,8 @@ export interface SettingsStore {
   setUserId(userId: string | null): void;
   /** Takes settings loaded from the profile: stored locally, not written back. */
   adopt(settings: GlobalSettings): void;
-  update_settings(patch: Partial<GlobalSettings>): void;
-  save_settings_now(): Promise<true>;
+  updateSettings(patch: Partial<GlobalSettings>): void;
+  saveSettingsNow(): Promise<true>;
   /**
    * While the page is shown. The returned close drops a pending profile write (the local copy
    * already has every change) and keeps later changes local; opening again undoes that.
@@ -88,7 +88,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
       publish({ ...snapshot, settings });
     },
 
-    update_settings(patch) {
+    updateSettings(patch) {
       const settings = { ...snapshot.settings, ...patch };
       deps.writeLocal(settings);
       publish({ settings, revision: snapshot.revision + 1 });
@@ -101,7 +101,7 @@ export function createSettingsStore(deps: SettingsStoreDeps): SettingsStore {
       }, PROFILE_WRITE_DELAY_MS);
     },
 
-    async save_settings_now() {
+    async saveSettingsNow() {
       dropTimer();
       deps.writeLocal(snapshot.settings);
       await persist(snapshot.settings);

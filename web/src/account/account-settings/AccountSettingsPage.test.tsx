@@ -4,24 +4,35 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../../app/i18n';
-import { fake, holdBackend } from '../shared/fake-backend';
+import { memory } from '../../data/backend/memory-module';
 
 const reload = vi.hoisted(() => ({ reloadPage: vi.fn() }));
-vi.mock('../../data/backend', () => import('../shared/fake-backend'));
+vi.mock('../../data/backend', () => import('../../data/backend/memory-module'));
 vi.mock('../shared/page-reload', () => reload);
 
-const { default: AccountSettingsPage, PASSWORD_DONE_MS, USERNAME_SAVED_MS } = await import(
-  './AccountSettingsPage'
-);
+const {
+  default: AccountSettingsPage,
+  PASSWORD_DONE_MS,
+  USERNAME_SAVED_MS,
+} = await import('./AccountSettingsPage');
+
+/** The signed-in performer's profile row, in place of any other. */
+function storeProfile(columns: Record<string, unknown>) {
+  memory.rows('profiles').length = 0;
+  memory.seed('profiles', columns);
+}
+
+const passwordChanges = () => memory.authCalls.filter((call) => call.op === 'updateUser');
 
 beforeEach(() => {
-  fake.reset();
-  fake.profile = { id: 'user-1', username: 'old_name', language: null };
+  memory.reset();
+  storeProfile({ username: 'old_name', language: null });
   vi.useFakeTimers({ shouldAdvanceTime: true });
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   reload.reloadPage.mockClear();
 });
 
@@ -46,7 +57,7 @@ const usernameField = () => screen.getByPlaceholderText('New username');
 
 describe('loading', () => {
   it('shows a spinner under the heading until the profile is read', async () => {
-    const release = holdBackend();
+    const release = memory.holdCalls();
     render(
       <I18nProvider>
         <MemoryRouter>
@@ -67,13 +78,18 @@ describe('loading', () => {
     expect(screen.getAllByText('ada@example.com')).toHaveLength(2);
     expect(screen.getByText('User ID')).toBeInTheDocument();
     expect(screen.getByText('user-1')).toBeInTheDocument();
-    expect(fake.reads).toEqual([
-      { table: 'profiles', columns: '*', column: 'id', value: 'user-1' },
+    expect(memory.reads('profiles')).toEqual([
+      {
+        action: 'select',
+        columns: '*',
+        filters: [{ column: 'id', op: 'eq', value: 'user-1' }],
+        single: 'maybe',
+      },
     ]);
   });
 
   it('says so when there is no username', async () => {
-    fake.profile = { id: 'user-1', username: null };
+    storeProfile({ username: null });
     await renderPage();
     expect(shownUsername()).toHaveTextContent('No username');
   });
@@ -109,9 +125,14 @@ describe('username editor', () => {
     await user.type(usernameField(), 'Magic Mike!');
     await user.click(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Saved!')).toBeInTheDocument();
-    expect(fake.updates).toEqual([
-      { table: 'profiles', patch: { username: 'magicmike' }, column: 'id', value: 'user-1' },
+    expect(memory.writes('profiles')).toEqual([
+      {
+        action: 'update',
+        patch: { username: 'magicmike' },
+        filters: [{ column: 'id', op: 'eq', value: 'user-1' }],
+      },
     ]);
+    expect(memory.rows('profiles')[0]!.username).toBe('magicmike');
     expect(shownUsername()).toHaveTextContent('magicmike');
     act(() => vi.advanceTimersByTime(USERNAME_SAVED_MS - 50));
     expect(usernameField()).toBeInTheDocument();
@@ -121,11 +142,11 @@ describe('username editor', () => {
   });
 
   it('saves the untouched current username in its normalised form', async () => {
-    fake.profile = { id: 'user-1', username: 'Old Name' };
+    storeProfile({ username: 'Old Name' });
     const user = await openEditor();
     await user.click(screen.getByRole('button', { name: 'Save' }));
     await screen.findByText('Saved!');
-    expect(fake.updates[0]!.patch).toEqual({ username: 'oldname' });
+    expect(memory.writes('profiles')[0]!.patch).toEqual({ username: 'oldname' });
   });
 
   it.each([
@@ -137,13 +158,13 @@ describe('username editor', () => {
     await user.type(usernameField(), typed);
     await user.click(screen.getByRole('button', { name: 'Save' }));
     expect(screen.getByRole('alert')).toHaveTextContent(expected);
-    expect(fake.updates).toEqual([]);
+    expect(memory.writes('profiles')).toEqual([]);
     await user.type(usernameField(), 'x');
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
   it("shows the backend's refusal and keeps the text", async () => {
-    fake.updateError = { code: '23505', message: 'This username is already taken.' };
+    memory.seed('profiles', { id: 'user-2', username: 'taken' }, 'user-2');
     const user = await openEditor();
     await user.clear(usernameField());
     await user.type(usernameField(), 'taken');
@@ -187,7 +208,7 @@ describe('password card', () => {
     await user.type(confirmation(), confirm);
     await user.click(screen.getByRole('button', { name: 'Save' }));
     expect(screen.getByRole('alert')).toHaveTextContent(expected);
-    expect(fake.auth.updateUser).not.toHaveBeenCalled();
+    expect(passwordChanges()).toEqual([]);
   });
 
   it('accepts six characters, shows the success and empties the fields only when it closes', async () => {
@@ -196,7 +217,7 @@ describe('password card', () => {
     await user.type(confirmation(), 'abcdef');
     await user.click(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Password changed successfully!')).toBeInTheDocument();
-    expect(fake.auth.updateUser).toHaveBeenCalledWith({ password: 'abcdef' });
+    expect(passwordChanges()).toEqual([{ op: 'updateUser', arg: { password: 'abcdef' } }]);
     act(() => vi.advanceTimersByTime(PASSWORD_DONE_MS - 50));
     expect(screen.getByText('Password changed successfully!')).toBeInTheDocument();
     act(() => vi.advanceTimersByTime(50));
@@ -206,25 +227,29 @@ describe('password card', () => {
   });
 
   it("shows the backend's refusal and keeps the form", async () => {
-    fake.auth.updateUser.mockResolvedValue({
-      data: { user: null },
-      error: { code: 'weak_password', message: 'Password must be at least 8 characters.' },
+    memory.failNext.set('auth.updateUser', {
+      code: 'weak_password',
+      message: 'Password must be at least 8 characters.',
     });
     const user = await openForm();
     await user.type(newPassword(), 'abcdef');
     await user.type(confirmation(), 'abcdef');
     await user.click(screen.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Password must be at least 8 characters.');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Password must be at least 8 characters.',
+    );
     expect(newPassword()).toHaveValue('abcdef');
   });
 
   it('reports a thrown failure with the fixed text', async () => {
-    fake.auth.updateUser.mockRejectedValue(new Error('socket hang up'));
+    vi.spyOn(memory.backend.auth, 'updateUser').mockRejectedValue(new Error('socket hang up'));
     const user = await openForm();
     await user.type(newPassword(), 'abcdef');
     await user.type(confirmation(), 'abcdef');
     await user.click(screen.getByRole('button', { name: 'Save' }));
-    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to change password. Try again.');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Failed to change password. Try again.',
+    );
     expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
   });
 
@@ -248,11 +273,12 @@ describe('password card', () => {
 
 describe('sign out', () => {
   it('signs out and then reloads the page', async () => {
+    const signOut = vi.spyOn(memory.backend.auth, 'signOut');
     const user = await renderPage();
     await user.click(screen.getByRole('button', { name: 'Logout' }));
-    expect(fake.auth.signOut).toHaveBeenCalled();
+    expect(signOut).toHaveBeenCalled();
     expect(reload.reloadPage).toHaveBeenCalled();
-    expect(fake.auth.signOut.mock.invocationCallOrder[0]!).toBeLessThan(
+    expect(signOut.mock.invocationCallOrder[0]!).toBeLessThan(
       reload.reloadPage.mock.invocationCallOrder[0]!,
     );
   });

@@ -126,7 +126,10 @@ export default function AccountSettingsPage() {
     if (!user) return;
     setUsernameBusy(true);
     try {
-      const { error } = await backend.from('profiles').update({ username: normalised }).eq('id', user.id);
+      const { error } = await backend
+        .from('profiles')
+        .update({ username: normalised })
+        .eq('id', user.id);
       if (!mounted.current) return;
       if (error) {
         setUsernameError(error.message);
@@ -220,7 +223,7 @@ export default function AccountSettingsPage() {
             </div>
           </div>
           {editing ? (
-            <form className={styles.form} onSubmit={saveUsername}>
+            <form noValidate className={styles.form} onSubmit={saveUsername}>
               <TextField
                 name="username"
                 aria-label={t('username')}
@@ -256,7 +259,12 @@ export default function AccountSettingsPage() {
               </div>
             </form>
           ) : (
-            <Button variant="secondary" block icon={<Pencil size={16} aria-hidden />} onClick={openEditor}>
+            <Button
+              variant="secondary"
+              block
+              icon={<Pencil size={16} aria-hidden />}
+              onClick={openEditor}
+            >
               {t('username')}
             </Button>
           )}
@@ -285,7 +293,7 @@ export default function AccountSettingsPage() {
             </>
           )}
           {panel === 'form' && (
-            <form className={styles.form} onSubmit={changePassword}>
+            <form noValidate className={styles.form} onSubmit={changePassword}>
               <PasswordField
                 name="new-password"
                 placeholder={t('password')}
@@ -334,7 +342,12 @@ export default function AccountSettingsPage() {
           )}
         </Card>
 
-        <Button variant="danger" block icon={<LogOut size={18} aria-hidden />} onClick={() => void signOut()}>
+        <Button
+          variant="danger"
+          block
+          icon={<LogOut size={18} aria-hidden />}
+          onClick={() => void signOut()}
+        >
           {t('logout')}
         </Button>
       </div>

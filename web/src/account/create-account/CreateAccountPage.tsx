@@ -127,7 +127,7 @@ export default function CreateAccountPage() {
     return (
       <Screen>
         {header}
-        <form key="username" className={styles.form} onSubmit={submitUsername}>
+        <form key="username" noValidate className={styles.form} onSubmit={submitUsername}>
           <h1 className={styles.heading}>{t('chooseUsername')}</h1>
           <TextField
             name="username"
@@ -152,7 +152,7 @@ export default function CreateAccountPage() {
   return (
     <Screen>
       {header}
-      <form key="credentials" className={styles.form} onSubmit={submitCredentials}>
+      <form key="credentials" noValidate className={styles.form} onSubmit={submitCredentials}>
         <h1 className={styles.heading}>{t('createAccount')}</h1>
         <TextField
           type="email"

@@ -4,13 +4,22 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../../app/i18n';
-import { fake, holdBackend } from '../shared/fake-backend';
+import { memory } from '../../data/backend/memory-module';
 
-vi.mock('../../data/backend', () => import('../shared/fake-backend'));
+vi.mock('../../data/backend', () => import('../../data/backend/memory-module'));
 
 const { default: HomePage } = await import('./HomePage');
 
-beforeEach(() => fake.reset());
+/** The signed-in performer's profile row, in place of any other. */
+function storeProfile(columns: Record<string, unknown>) {
+  memory.rows('profiles').length = 0;
+  memory.seed('profiles', columns);
+}
+
+beforeEach(() => {
+  memory.reset();
+  storeProfile({ username: null, language: null });
+});
 
 afterEach(() => {
   localStorage.clear();
@@ -40,18 +49,23 @@ const saveButton = () => screen.getByRole('button', { name: 'Save Username' });
 
 describe('Home', () => {
   it('greets a performer who has a username, without the prompt', async () => {
-    fake.profile = { id: 'user-1', username: 'mike', language: null };
+    storeProfile({ username: 'mike', language: null });
     renderHome();
     expect(await screen.findByRole('heading', { name: 'Welcome back, mike' })).toBeInTheDocument();
     expect(prompt()).not.toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Lumenix' })).toHaveAttribute('fetchpriority', 'high');
-    expect(fake.reads).toEqual([
-      { table: 'profiles', columns: 'username, language', column: 'id', value: 'user-1' },
+    expect(memory.reads('profiles')).toEqual([
+      {
+        action: 'select',
+        columns: 'username, language',
+        filters: [{ column: 'id', op: 'eq', value: 'user-1' }],
+        single: 'maybe',
+      },
     ]);
   });
 
   it('shows a busy indicator until the profile is read', async () => {
-    const release = holdBackend();
+    const release = memory.holdCalls();
     renderHome();
     expect(await screen.findByRole('status')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Start Routine' })).not.toBeInTheDocument();
@@ -64,7 +78,7 @@ describe('Home', () => {
     ['Settings', 'settings page'],
     ['Instructions', 'instructions page'],
   ])('leads from "%s" to its page', async (button, page) => {
-    fake.profile = { id: 'user-1', username: 'mike' };
+    storeProfile({ username: 'mike' });
     const user = renderHome();
     await user.click(await screen.findByRole('button', { name: button }));
     expect(screen.getByText(page)).toBeInTheDocument();
@@ -72,7 +86,7 @@ describe('Home', () => {
 
   it("switches to the profile's language, stores it and reads right to left", async () => {
     localStorage.setItem('lumenix_lang', 'de');
-    fake.profile = { id: 'user-1', username: 'mike', language: 'he' };
+    storeProfile({ username: 'mike', language: 'he' });
     renderHome();
     expect(await screen.findByRole('heading', { name: 'ברוכים השבים, mike' })).toBeInTheDocument();
     expect(localStorage.getItem('lumenix_lang')).toBe('he');
@@ -82,30 +96,31 @@ describe('Home', () => {
 
   it('keeps the chosen language when the profile has none', async () => {
     localStorage.setItem('lumenix_lang', 'he');
-    fake.profile = { id: 'user-1', username: 'mike', language: null };
+    storeProfile({ username: 'mike', language: null });
     renderHome();
     expect(await screen.findByRole('button', { name: 'התחלת רוטינה' })).toBeInTheDocument();
   });
 
   it('shows the page without a name or prompt when there is no user', async () => {
-    fake.user = null;
+    memory.signInAs(null);
     renderHome();
     expect(await screen.findByRole('heading', { name: 'Mentalism QR Tool' })).toBeInTheDocument();
     expect(prompt()).not.toBeInTheDocument();
-    expect(fake.reads).toEqual([]);
+    expect(memory.reads('profiles')).toEqual([]);
   });
 
   it('treats a read that answers with an error as a profile without a username', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    fake.readError = { code: 'network_error', message: 'offline' };
+    const offline = { code: 'network_error', message: 'offline' };
+    memory.failNext.set('profiles', offline);
     renderHome();
     expect(await screen.findByRole('dialog')).toBeInTheDocument();
-    expect(log).toHaveBeenCalledWith('Failed to load profile:', fake.readError);
+    expect(log).toHaveBeenCalledWith('Failed to load profile:', offline);
   });
 
   it('shows neither name nor prompt when the read fails altogether', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    fake.auth.getUser.mockRejectedValueOnce(new Error('boom'));
+    vi.spyOn(memory.backend.auth, 'getUser').mockRejectedValueOnce(new Error('boom'));
     renderHome();
     expect(await screen.findByRole('heading', { name: 'Mentalism QR Tool' })).toBeInTheDocument();
     expect(prompt()).not.toBeInTheDocument();
@@ -129,7 +144,9 @@ describe('username prompt', () => {
     expect(screen.queryByTestId('spectator-address')).not.toBeInTheDocument();
     await user.type(promptField(), 'Magic Mike!');
     expect(screen.getByText(/Will be saved as:/)).toHaveTextContent('Will be saved as: magicmike');
-    expect(screen.getByTestId('spectator-address')).toHaveTextContent('localhost:8081/blog/magicmike');
+    expect(screen.getByTestId('spectator-address')).toHaveTextContent(
+      'localhost:8081/blog/magicmike',
+    );
   });
 
   it.each([['  éà  '], ['ab'], ['A b']])('keeps the button disabled for %j', async (typed) => {
@@ -144,17 +161,24 @@ describe('username prompt', () => {
     expect(screen.getByRole('heading', { name: 'Mentalism QR Tool' })).toBeInTheDocument();
     await user.type(promptField(), 'Magic Mike!');
     await user.click(saveButton());
-    expect(await screen.findByRole('heading', { name: 'Welcome back, magicmike' })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('heading', { name: 'Welcome back, magicmike' }),
+    ).toBeInTheDocument();
     expect(prompt()).not.toBeInTheDocument();
-    expect(fake.updates).toEqual([
-      { table: 'profiles', patch: { username: 'magicmike' }, column: 'id', value: 'user-1' },
+    expect(memory.writes('profiles')).toEqual([
+      {
+        action: 'update',
+        patch: { username: 'magicmike' },
+        filters: [{ column: 'id', op: 'eq', value: 'user-1' }],
+      },
     ]);
+    expect(memory.rows('profiles')[0]!.username).toBe('magicmike');
   });
 
   it('is busy while saving', async () => {
     const user = await renderPrompt();
     await user.type(promptField(), 'mike');
-    const release = holdBackend();
+    const release = memory.holdCalls();
     await user.click(saveButton());
     expect(screen.getByRole('button', { name: 'Saving...' })).toBeDisabled();
     await act(async () => release());
@@ -162,7 +186,7 @@ describe('username prompt', () => {
   });
 
   it("shows the backend's refusal, keeps the text, and clears it on typing", async () => {
-    fake.updateError = { code: 'conflict', message: 'This username is already taken.' };
+    memory.seed('profiles', { id: 'user-2', username: 'taken' }, 'user-2');
     const user = await renderPrompt();
     await user.type(promptField(), 'taken');
     await user.click(saveButton());
@@ -175,17 +199,19 @@ describe('username prompt', () => {
 
   it('reports a thrown failure with its fixed text', async () => {
     const user = await renderPrompt();
-    vi.spyOn(fake, 'updates', 'get').mockImplementation(() => {
+    vi.spyOn(memory.backend, 'from').mockImplementation(() => {
       throw new Error('socket hang up');
     });
     await user.type(promptField(), 'mike');
     await user.click(saveButton());
-    expect(await screen.findByRole('alert')).toHaveTextContent('Failed to save username. Try again.');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Failed to save username. Try again.',
+    );
     expect(saveButton()).toBeEnabled();
   });
 
   it('stays in English while Home is Hebrew', async () => {
-    fake.profile = { id: 'user-1', username: null, language: 'he' };
+    storeProfile({ username: null, language: 'he' });
     await renderPrompt();
     expect(screen.getByRole('heading', { name: 'כלי QR למנטליזם' })).toBeInTheDocument();
     expect(screen.getByRole('dialog')).toHaveAttribute('dir', 'ltr');

@@ -4,7 +4,13 @@ import { deployment } from '../../app/deployment';
 import { Button, MessageBox, TextField } from '../../app/ui';
 import { backend } from '../../data/backend';
 import { Logo } from '../shared/Logo';
-import { normaliseUsername, showsSavedAs, siteHost, USERNAME_MIN_LENGTH, usernameProblem } from '../shared/username';
+import {
+  normaliseUsername,
+  showsSavedAs,
+  siteHost,
+  USERNAME_MIN_LENGTH,
+  usernameProblem,
+} from '../shared/username';
 import styles from './UsernamePrompt.module.css';
 
 export interface UsernamePromptProps {
@@ -30,7 +36,10 @@ export function UsernamePrompt({ userId, onSaved }: UsernamePromptProps) {
     }
     setBusy(true);
     try {
-      const { error: refusal } = await backend.from('profiles').update({ username: normalised }).eq('id', userId);
+      const { error: refusal } = await backend
+        .from('profiles')
+        .update({ username: normalised })
+        .eq('id', userId);
       if (refusal) setError(refusal.message);
       else onSaved(normalised);
     } catch {
@@ -49,7 +58,7 @@ export function UsernamePrompt({ userId, onSaved }: UsernamePromptProps) {
       lang="en"
       dir="ltr"
     >
-      <form className={styles.panel} onSubmit={save}>
+      <form noValidate className={styles.panel} onSubmit={save}>
         <Logo size={48} />
         <div className={styles.symbol} aria-hidden>
           <AtSign size={26} />

@@ -60,7 +60,7 @@ export function LoginScreen(props: LoginScreenProps) {
     <div className={styles.panel}>
       <Logo size={72} eager className={styles.logo} />
       <Heading>{en('loginTitle')}</Heading>
-      <form className={styles.form} onSubmit={props.onSubmit}>
+      <form noValidate className={styles.form} onSubmit={props.onSubmit}>
         <EmailField value={props.email} onChange={props.onEmailChange} />
         <PasswordField
           name="password"
@@ -104,7 +104,7 @@ export function ForgotEmailScreen(props: ForgotEmailScreenProps) {
     <div className={styles.panel}>
       <Heading>{en('resetPassword')}</Heading>
       <p className={styles.lead}>{en('setNewPasswordDesc')}</p>
-      <form className={styles.form} onSubmit={props.onSubmit}>
+      <form noValidate className={styles.form} onSubmit={props.onSubmit}>
         <EmailField required autoFocus value={props.email} onChange={props.onEmailChange} />
         <MessageBox message={props.message} />
         <Button type="submit" block busy={props.busy} busyLabel={en('sending')}>
@@ -140,7 +140,7 @@ export function ForgotOtpScreen(props: ForgotOtpScreenProps) {
         <strong className={styles.address}>{props.email}</strong>
       </p>
       <p className={styles.expiry}>{en('codeExpires')}</p>
-      <form className={styles.form} onSubmit={props.onSubmit}>
+      <form noValidate className={styles.form} onSubmit={props.onSubmit}>
         {/* No maxLength: a pasted "12-34-56" must reach the filter whole. */}
         <TextField
           name="code"
@@ -188,7 +188,7 @@ export function ResetPasswordScreen(props: ResetPasswordScreenProps) {
     <div className={styles.panel}>
       <Heading>{en('setNewPassword')}</Heading>
       <p className={styles.lead}>{en('setNewPasswordDesc')}</p>
-      <form className={styles.form} onSubmit={props.onSubmit}>
+      <form noValidate className={styles.form} onSubmit={props.onSubmit}>
         <PasswordField
           name="new-password"
           placeholder={en('password')}

@@ -153,6 +153,26 @@ describe('signing in without a captcha', () => {
     expect(mocks.reloadPage).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['an empty e-mail', ''],
+    ['an address without "@"', 'ada'],
+  ])('leaves %s to the server, whose message shows', async (_case, typed) => {
+    mocks.signInWithPassword.mockResolvedValue({
+      data: { user: null, session: null },
+      error: { code: 'invalid_credentials', message: 'Invalid login credentials' },
+    });
+    const { user } = await loginScreen();
+    if (typed) await user.type(emailField(), typed);
+    await user.type(passwordField(), 'Secret Pass1');
+    await user.click(loginButton());
+    expect(await screen.findByRole('alert')).toHaveTextContent('Invalid login credentials');
+    expect(mocks.signInWithPassword).toHaveBeenCalledWith({
+      email: typed,
+      password: 'Secret Pass1',
+    });
+    expect(emailField()).toHaveAttribute('type', 'email');
+  });
+
   it('disables the button with a progress label while the request runs', async () => {
     let answer!: (value: unknown) => void;
     mocks.signInWithPassword.mockReturnValue(new Promise((resolve) => (answer = resolve)));
@@ -160,7 +180,9 @@ describe('signing in without a captcha', () => {
     await user.click(loginButton());
     const busyButton = screen.getByRole('button', { name: 'Logging in...' });
     expect(busyButton).toBeDisabled();
-    await act(async () => answer({ data: { user: null, session: null }, error: { code: 'x', message: 'No' } }));
+    await act(async () =>
+      answer({ data: { user: null, session: null }, error: { code: 'x', message: 'No' } }),
+    );
     expect(loginButton()).toBeEnabled();
   });
 
@@ -293,11 +315,13 @@ describe('password reset', () => {
     expect(emailField()).toHaveValue('typed@example.com');
   });
 
-  it('asks for the e-mail before sending', async () => {
-    await toForgotEmail();
-    fireEvent.submit(screen.getByRole('button', { name: 'Send Code' }).closest('form')!);
+  it("asks for the e-mail before sending, in its own words rather than the browser's", async () => {
+    const { user } = await toForgotEmail();
+    // A click, not a bare submit event: the browser's own validation runs on a click.
+    await user.click(screen.getByRole('button', { name: 'Send Code' }));
     expect(screen.getByRole('alert')).toHaveTextContent('Enter your email first');
     expect(mocks.callEndpoint).not.toHaveBeenCalled();
+    expect(emailField()).toHaveAttribute('inputmode', 'email');
   });
 
   it('stays with a message when the code cannot be sent', async () => {
@@ -383,7 +407,10 @@ describe('password reset', () => {
 
   it('shows both new-password fields with one visibility flag', async () => {
     const { user } = await toNewPassword();
-    const fields = [screen.getByPlaceholderText('Password'), screen.getByPlaceholderText('Confirm Password')];
+    const fields = [
+      screen.getByPlaceholderText('Password'),
+      screen.getByPlaceholderText('Confirm Password'),
+    ];
     await user.click(screen.getAllByRole('button', { name: 'Show password' })[1]!);
     for (const field of fields) expect(field).toHaveAttribute('type', 'text');
   });
@@ -438,7 +465,9 @@ describe('password reset', () => {
       };
     });
     await user.click(screen.getByRole('button', { name: 'Set New Password' }));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Password changed successfully! Please log in.'));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('Password changed successfully! Please log in.'),
+    );
     expect(seenAtAlert).toEqual({ heading: true, message: false });
     expect(emailField()).toHaveValue('Ada@Example.com');
   });

@@ -32,7 +32,7 @@ export function RoutineCodeBox({ box, onEntry, onImport }: RoutineCodeBoxProps) 
         {t('routineCode')}
       </h2>
       <p className={styles.hint}>{t('routineCodeHint')}</p>
-      <form className={styles.row} onSubmit={submit}>
+      <form noValidate className={styles.row} onSubmit={submit}>
         <TextField
           className={styles.field}
           dir="ltr"

@@ -2,12 +2,12 @@
 // only lets a performer read their own rows.
 
 import type { BackendClient, BackendError } from '../../data/backend';
-import { random_code, TEMPLATE_CODE, type RandomSource } from './routine-code';
+import { randomCode, TEMPLATE_CODE, type RandomSource } from './routine-code';
 
 /** What the routine-code operations need of the backend client. */
 export type CodeBackend = Pick<BackendClient, 'from' | 'rpc'>;
 
-/** How many random codes `new_unique_code` tries before giving up. */
+/** How many random codes `newUniqueCode` tries before giving up. */
 export const UNIQUE_CODE_ATTEMPTS = 30;
 
 export const NO_UNIQUE_CODE = 'Could not generate a unique routine code';
@@ -31,7 +31,7 @@ export function errorCode(failure: unknown): string | undefined {
   return failure instanceof BackendFailure ? failure.code : undefined;
 }
 
-export async function code_in_use(backend: CodeBackend, code: string): Promise<boolean> {
+export async function codeInUse(backend: CodeBackend, code: string): Promise<boolean> {
   const { data, error } = await backend.rpc<boolean>('routine_code_in_use', { p_code: code });
   if (error) throw new BackendFailure(error);
   return data === true;
@@ -41,13 +41,13 @@ export async function code_in_use(backend: CodeBackend, code: string): Promise<b
  * A random code that no record holds right now. The template code counts as taken: a record
  * holding it could never be imported, since that code always yields the template.
  */
-export async function new_unique_code(
+export async function newUniqueCode(
   backend: CodeBackend,
   random: RandomSource = Math.random,
 ): Promise<string> {
   for (let attempt = 0; attempt < UNIQUE_CODE_ATTEMPTS; attempt += 1) {
-    const code = random_code(random);
-    if (code !== TEMPLATE_CODE && !(await code_in_use(backend, code))) return code;
+    const code = randomCode(random);
+    if (code !== TEMPLATE_CODE && !(await codeInUse(backend, code))) return code;
   }
   throw new Error(NO_UNIQUE_CODE);
 }

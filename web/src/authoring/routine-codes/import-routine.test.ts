@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { NO_UNIQUE_CODE, UNIQUE_CODE_ATTEMPTS } from './code-registry';
-import { fakeBackend, randomSequence, valuesFor } from './fake-backend';
+import { createMemoryBackend } from '../../data/backend/memory-backend';
+import { randomSequence, valuesFor } from './test-random';
 import {
   IMPORT_FAILED_MESSAGE,
-  import_routine,
+  importRoutine,
   INSERT_ATTEMPTS,
   INVALID_CODE_MESSAGE,
   NOT_FOUND_MESSAGE,
@@ -17,10 +18,10 @@ const OTHER = 'performer-b';
 
 /** A backend and an importer whose random codes come out as `codes`, in turn. */
 function setup(...codes: string[]) {
-  const fake = fakeBackend({ userId: ME });
+  const fake = createMemoryBackend({ userId: ME });
   const random = codes.length ? randomSequence(...codes.flatMap(valuesFor)) : undefined;
   const deps = { backend: fake.backend, userId: ME, publicSiteUrl: SITE, random };
-  return { fake, run: (entry: string) => import_routine(deps, entry) };
+  return { fake, run: (entry: string) => importRoutine(deps, entry) };
 }
 
 const routineRow = {
@@ -191,7 +192,7 @@ describe('code clashes', () => {
     const { fake, run } = setup('#9000XX', '#9001XY');
     fake.seed('routines', { ...routineRow, routine_code: '#9000XX' }, OTHER);
     fake.seed('routines', routineRow, OTHER);
-    fake.blindCodeLookups(true);
+    fake.onRpc('routine_code_in_use', () => false);
 
     expect(await run('#4321ZZ')).toMatchObject({ ok: true, code: '#9001XY' });
     expect(fake.rows('routines').filter((row) => row.user_id === ME)).toHaveLength(1);
@@ -200,7 +201,7 @@ describe('code clashes', () => {
   it(`gives up after ${INSERT_ATTEMPTS} refused inserts with the database's message`, async () => {
     const { fake, run } = setup('#9000XX');
     fake.seed('routines', { ...routineRow, routine_code: '#9000XX' }, OTHER);
-    fake.blindCodeLookups(true);
+    fake.onRpc('routine_code_in_use', () => false);
 
     const outcome = await run(TEMPLATE_CODE);
     expect(outcome).toEqual({
@@ -235,7 +236,7 @@ describe('failures end in the error line', () => {
       ...fake.backend,
       rpc: async () => ({ data: null, error }),
     };
-    const outcome = await import_routine({ backend, userId: ME, publicSiteUrl: SITE }, '#1234AB');
+    const outcome = await importRoutine({ backend, userId: ME, publicSiteUrl: SITE }, '#1234AB');
     expect(outcome).toEqual({ ok: false, message });
   });
 
@@ -248,7 +249,7 @@ describe('failures end in the error line', () => {
           ? { data: null, error: { code: 'PGRST116', message: 'no rows' } }
           : { data: false as never, error: null },
     };
-    const outcome = await import_routine({ backend, userId: ME, publicSiteUrl: SITE }, '#1234AB');
+    const outcome = await importRoutine({ backend, userId: ME, publicSiteUrl: SITE }, '#1234AB');
     expect(outcome).toEqual({ ok: false, message: NOT_FOUND_MESSAGE });
   });
 });

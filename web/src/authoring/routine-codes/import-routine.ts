@@ -5,13 +5,13 @@ import {
   type CodeBackend,
   errorCode,
   MISSING_COLUMN,
-  new_unique_code,
+  newUniqueCode,
 } from './code-registry';
 import { movieForceTemplate } from './movie-force';
 import {
-  is_valid_code,
-  normalise_code,
-  strip_identity,
+  isValidCode,
+  normaliseCode,
+  stripIdentity,
   TEMPLATE_CODE,
   type RandomSource,
 } from './routine-code';
@@ -71,7 +71,7 @@ const nonEmpty = (value: unknown, fallback: string): string =>
 
 /** The new row for the importer, without its code. */
 function copyFor(found: FoundRecord, userId: string): Row {
-  const copy: Row = { ...strip_identity(found.record), user_id: userId, is_active: true };
+  const copy: Row = { ...stripIdentity(found.record), user_id: userId, is_active: true };
   if (found.table === 'routines') {
     copy.name = nonEmpty(found.record.name, 'Imported routine');
     copy.active_photo_url = '';
@@ -96,7 +96,7 @@ async function insertWithCode(
     const { error } = await deps.backend.from(table).insert({ ...record, routine_code: code });
     if (!error) return code;
     if (error.code !== CODE_TAKEN || attempt >= INSERT_ATTEMPTS) throw new BackendFailure(error);
-    code = await new_unique_code(deps.backend, deps.random);
+    code = await newUniqueCode(deps.backend, deps.random);
   }
 }
 
@@ -109,9 +109,9 @@ function failureMessage(failure: unknown): string {
  * Copies the record behind the typed code into the importer's account under a new code; the
  * source stays as it is. Never throws: every failure comes back as the error line's text.
  */
-export async function import_routine(deps: ImportDeps, entry: string): Promise<ImportOutcome> {
-  const code = normalise_code(entry);
-  if (!is_valid_code(code)) return { ok: false, message: INVALID_CODE_MESSAGE };
+export async function importRoutine(deps: ImportDeps, entry: string): Promise<ImportOutcome> {
+  const code = normaliseCode(entry);
+  if (!isValidCode(code)) return { ok: false, message: INVALID_CODE_MESSAGE };
   try {
     let stored: string;
     if (code === TEMPLATE_CODE) {
@@ -120,11 +120,11 @@ export async function import_routine(deps: ImportDeps, entry: string): Promise<I
         deps,
         'routines',
         template,
-        await new_unique_code(deps.backend, deps.random),
+        await newUniqueCode(deps.backend, deps.random),
       );
     } else {
       const found = await findByCode(deps.backend, code);
-      const newCode = await new_unique_code(deps.backend, deps.random);
+      const newCode = await newUniqueCode(deps.backend, deps.random);
       if (!found) return { ok: false, message: NOT_FOUND_MESSAGE };
       stored = await insertWithCode(deps, found.table, copyFor(found, deps.userId), newCode);
     }

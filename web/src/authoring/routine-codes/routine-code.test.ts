@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { is_valid_code, normalise_code, random_code, strip_identity } from './routine-code';
-import { randomSequence as sequence } from './fake-backend';
+import { isValidCode, normaliseCode, randomCode, stripIdentity } from './routine-code';
+import { randomSequence as sequence } from './test-random';
 
-describe('normalise_code', () => {
+describe('normaliseCode', () => {
   it.each([
     ['  12 34 ab ', '#1234AB'],
     ['#1234ab', '#1234AB'],
@@ -12,11 +12,11 @@ describe('normalise_code', () => {
     ['', ''],
     ['#', '#'],
   ])('%j → %j', (entry, expected) => {
-    expect(normalise_code(entry)).toBe(expected);
+    expect(normaliseCode(entry)).toBe(expected);
   });
 });
 
-describe('is_valid_code', () => {
+describe('isValidCode', () => {
   it.each([
     ['#1234AB', true],
     ['1234AB', true],
@@ -31,15 +31,15 @@ describe('is_valid_code', () => {
     ['#1234ÄB', false],
     ['', false],
   ])('%j → %s', (code, valid) => {
-    expect(is_valid_code(code)).toBe(valid);
+    expect(isValidCode(code)).toBe(valid);
   });
 
   it('accepts what normalising a sloppy entry gives', () => {
-    expect(is_valid_code(normalise_code(' 0 0 7 1 x y'))).toBe(true);
+    expect(isValidCode(normaliseCode(' 0 0 7 1 x y'))).toBe(true);
   });
 });
 
-describe('random_code', () => {
+describe('randomCode', () => {
   it.each([
     [[0, 0, 0], '#0000AA'],
     [[0.00042, 0.5, 0.999], '#0004NZ'],
@@ -47,15 +47,15 @@ describe('random_code', () => {
     // A source that returns 1 must not run off the end of the digits or letters.
     [[1, 1, 1], '#9999ZZ'],
   ])('random values %j give %s', (values, expected) => {
-    expect(random_code(sequence(...values))).toBe(expected);
+    expect(randomCode(sequence(...values))).toBe(expected);
   });
 
   it('always has the code form', () => {
-    for (let i = 0; i < 200; i += 1) expect(random_code()).toMatch(/^#\d{4}[A-Z]{2}$/);
+    for (let i = 0; i < 200; i += 1) expect(randomCode()).toMatch(/^#\d{4}[A-Z]{2}$/);
   });
 });
 
-describe('strip_identity', () => {
+describe('stripIdentity', () => {
   it('drops the identity columns and keeps everything else, without touching the source', () => {
     const source = {
       id: 'r1',
@@ -66,7 +66,7 @@ describe('strip_identity', () => {
       data: { links: [{ link_number: 1 }] },
       is_active: true,
     };
-    const copy = strip_identity(source);
+    const copy = stripIdentity(source);
     expect(copy).toEqual({ name: 'Cards', data: { links: [{ link_number: 1 }] }, is_active: true });
     expect(source.id).toBe('r1');
     // Shallow: nested objects are shared, which the insert then serialises.

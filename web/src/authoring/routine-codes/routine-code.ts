@@ -1,7 +1,7 @@
 // A routine code is "#", four digits and two upper-case letters; one code space covers both
 // routine tables, so a code names one routine or spectator routine wherever it is typed.
 
-/** The form the import box asks for; the "#" is optional because `normalise_code` adds it. */
+/** The form the import box asks for; the "#" is optional because `normaliseCode` adds it. */
 const CODE_PATTERN = /^#?\d{4}[A-Za-z]{2}$/;
 
 /** The example shown in the import field and in its error text. */
@@ -16,13 +16,13 @@ const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 export type RandomSource = () => number;
 
 /** Blanks anywhere removed, upper case, "#" in front; an entry of blanks only stays empty. */
-export function normalise_code(entry: string): string {
+export function normaliseCode(entry: string): string {
   const compact = entry.trim().replace(/\s+/g, '').toUpperCase();
   if (compact === '') return '';
   return compact.startsWith('#') ? compact : `#${compact}`;
 }
 
-export function is_valid_code(code: string): boolean {
+export function isValidCode(code: string): boolean {
   return CODE_PATTERN.test(code);
 }
 
@@ -31,7 +31,7 @@ function pick(random: RandomSource, count: number): number {
   return Math.min(count - 1, Math.floor(random() * count));
 }
 
-export function random_code(random: RandomSource = Math.random): string {
+export function randomCode(random: RandomSource = Math.random): string {
   const digits = String(pick(random, 10_000)).padStart(4, '0');
   return `#${digits}${LETTERS[pick(random, 26)]}${LETTERS[pick(random, 26)]}`;
 }
@@ -39,7 +39,7 @@ export function random_code(random: RandomSource = Math.random): string {
 const IDENTITY_COLUMNS = ['id', 'created_at', 'updated_at', 'routine_code'] as const;
 
 /** A shallow copy without the columns that make a record this one record. */
-export function strip_identity<T extends Record<string, unknown>>(
+export function stripIdentity<T extends Record<string, unknown>>(
   record: T,
 ): Omit<T, (typeof IDENTITY_COLUMNS)[number]> {
   const copy: Record<string, unknown> = { ...record };

@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { NO_UNIQUE_CODE } from './code-registry';
-import { fakeBackend, randomSequence, valuesFor } from './fake-backend';
-import { load_lists, MISSING_CODES_NOTICE } from './routine-lists';
+import { createMemoryBackend } from '../../data/backend/memory-backend';
+import { randomSequence, valuesFor } from './test-random';
+import { loadLists, MISSING_CODES_NOTICE } from './routine-lists';
 
 const ME = 'performer-a';
 
 function setup(options: { missingColumns?: string[] } = {}) {
-  return fakeBackend({ userId: ME, ...options });
+  return createMemoryBackend({ userId: ME, ...options });
 }
 
-describe('load_lists', () => {
+describe('loadLists', () => {
   it('lists my active records newest first and gives codes to those without one', async () => {
     const fake = setup();
     fake.seed('routines', { name: 'Old', input_method: 'standard', routine_code: '#1111AA' });
@@ -19,7 +20,7 @@ describe('load_lists', () => {
     fake.seed('spectator_routines', { internal_name: 'Cards', theme: 'cinema', items: [{}, {}] });
     const random = randomSequence(...['#2222BB', '#3333CC'].flatMap(valuesFor));
 
-    const lists = await load_lists(fake.backend, ME, random);
+    const lists = await loadLists(fake.backend, ME, random);
 
     expect(lists.notice).toBe('');
     expect(lists.routines).toEqual([
@@ -67,7 +68,7 @@ describe('load_lists', () => {
       return null;
     });
 
-    await load_lists(backend, ME);
+    await loadLists(backend, ME);
     expect(order).toEqual(['lookup', 'lookup', 'write', 'write']);
   });
 
@@ -75,7 +76,7 @@ describe('load_lists', () => {
     const fake = setup({ missingColumns: ['spectator_routines.routine_code'] });
     fake.seed('routines', { name: 'Plain', input_method: 'standard' });
 
-    const lists = await load_lists(fake.backend, ME);
+    const lists = await loadLists(fake.backend, ME);
 
     expect(lists.notice).toBe(MISSING_CODES_NOTICE);
     expect(lists.routines).toEqual([
@@ -94,7 +95,7 @@ describe('load_lists', () => {
       table === 'spectator_routines' ? { code: 'http_500', message: 'boom' } : null,
     );
 
-    const lists = await load_lists(fake.backend, ME);
+    const lists = await loadLists(fake.backend, ME);
     expect(lists.routines.map((r) => r.name)).toEqual(['Kept']);
     expect(lists.spectatorRoutines).toEqual([]);
   });
@@ -104,6 +105,6 @@ describe('load_lists', () => {
     fake.seed('routines', { name: 'Needs a code' });
     fake.seed('routines', { name: 'Holder', routine_code: '#0000AA' }, 'performer-b');
 
-    await expect(load_lists(fake.backend, ME, () => 0)).rejects.toThrow(NO_UNIQUE_CODE);
+    await expect(loadLists(fake.backend, ME, () => 0)).rejects.toThrow(NO_UNIQUE_CODE);
   });
 });

@@ -1,5 +1,5 @@
 import type { QueryResult, Row } from '../../data/backend';
-import { type CodeBackend, MISSING_COLUMN, new_unique_code } from './code-registry';
+import { type CodeBackend, MISSING_COLUMN, newUniqueCode } from './code-registry';
 import type { RandomSource } from './routine-code';
 
 export interface RoutineEntry {
@@ -77,7 +77,7 @@ function rowsOf(result: QueryResult<Row[]>): Row[] {
  * get one here, so a routine made by the editor shows its code the next time the lists load.
  * Fails only when no unique code can be found.
  */
-export async function load_lists(
+export async function loadLists(
   backend: CodeBackend,
   userId: string,
   random?: RandomSource,
@@ -104,7 +104,7 @@ export async function load_lists(
     const pending: { id: string; code: string }[] = [];
     for (const entry of entries) {
       if (entry.routine_code !== '') continue;
-      entry.routine_code = await new_unique_code(backend, random);
+      entry.routine_code = await newUniqueCode(backend, random);
       pending.push({ id: entry.id, code: entry.routine_code });
     }
     for (const { id, code } of pending) {

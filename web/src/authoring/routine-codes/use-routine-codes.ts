@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CodeBackend } from './code-registry';
-import { import_routine, INVALID_CODE_MESSAGE } from './import-routine';
-import { is_valid_code, normalise_code } from './routine-code';
-import { load_lists, type RoutineEntry, type SpectatorRoutineEntry } from './routine-lists';
+import { importRoutine, INVALID_CODE_MESSAGE } from './import-routine';
+import { isValidCode, normaliseCode } from './routine-code';
+import { loadLists, type RoutineEntry, type SpectatorRoutineEntry } from './routine-lists';
 
 export interface ImportBoxState {
   entry: string;
@@ -53,7 +53,7 @@ export function useRoutineCodes(
     if (!userId) return;
     const load = ++loads.current;
     try {
-      const lists = await load_lists(backend, userId);
+      const lists = await loadLists(backend, userId);
       if (!live.current || load !== loads.current) return;
       setRoutines(lists.routines);
       setSpectatorRoutines(lists.spectatorRoutines);
@@ -75,13 +75,13 @@ export function useRoutineCodes(
 
   const runImport = useCallback(() => {
     if (!userId || importing.current) return;
-    if (!is_valid_code(normalise_code(entryRef.current))) {
+    if (!isValidCode(normaliseCode(entryRef.current))) {
       setBox((current) => ({ ...current, success: '', error: INVALID_CODE_MESSAGE }));
       return;
     }
     importing.current = true;
     setBox((current) => ({ ...current, importing: true, success: '', error: '' }));
-    void import_routine({ backend, userId, publicSiteUrl }, entryRef.current).then((outcome) => {
+    void importRoutine({ backend, userId, publicSiteUrl }, entryRef.current).then((outcome) => {
       importing.current = false;
       if (!live.current) return;
       if (outcome.ok) entryRef.current = '';

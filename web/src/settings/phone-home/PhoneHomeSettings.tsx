@@ -3,7 +3,7 @@ import { SlotPlaceholder } from '../sections/SlotPlaceholder';
 import { VoiceKeySettings } from '../voice-key/VoiceKeySettings';
 
 // Placeholder: the Secret Input, Lock Screen Background and Phone Home Screen blocks replace this
-// file. They write through useSettingsPage().update_settings / save_settings_now (../settings-context)
+// file. They write through useSettingsPage().updateSettings / saveSettingsNow (../settings-context)
 // and end with the AI voice key block.
 export function PhoneHomeSettings() {
   const { t } = useI18n();

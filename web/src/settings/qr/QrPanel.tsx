@@ -6,7 +6,7 @@ import { Button, Spinner } from '../../app/ui';
 import { copyText } from '../clipboard';
 import { withoutScheme } from '../public-addresses';
 import { ADDRESS_COPIED_MS, useFlash } from '../use-flash';
-import { build_qr_png, DOWNLOAD_QR, fallbackQrUrl, PREVIEW_QR, type QrColour } from './qr-image';
+import { buildQrPng, DOWNLOAD_QR, fallbackQrUrl, PREVIEW_QR, type QrColour } from './qr-image';
 import { CopyIconButton } from '../CopyIconButton';
 import styles from './QrPanel.module.css';
 
@@ -18,7 +18,7 @@ export type BuildQr = (
 ) => Promise<string>;
 
 const buildWithService: BuildQr = (address, colour, size, margin) =>
-  build_qr_png({ serviceBase: deployment.qrImageServiceUrl }, address, colour, size, margin);
+  buildQrPng({ serviceBase: deployment.qrImageServiceUrl }, address, colour, size, margin);
 
 /** Saves a data address as a file through a link that is clicked once and thrown away. */
 function saveDataUrl(dataUrl: string, fileName: string): void {
@@ -148,7 +148,11 @@ export function QrPanel({
           <span className={styles.address} dir="ltr" title={address}>
             {withoutScheme(address)}
           </span>
-          <CopyIconButton label="Copy address" copied={Boolean(copied)} onCopy={() => void copyAddress()} />
+          <CopyIconButton
+            label="Copy address"
+            copied={Boolean(copied)}
+            onCopy={() => void copyAddress()}
+          />
         </div>
       </div>
       <p className={styles.description}>{t('spectatorQrDesc')}</p>

@@ -88,7 +88,7 @@ function loadImage(source: string): Promise<HTMLImageElement> {
 }
 
 /** The QR picture of `address` as a PNG data address; empty for an empty address. */
-export async function build_qr_png(
+export async function buildQrPng(
   deps: BuildQrDeps,
   address: string,
   colour: QrColour = 'black',

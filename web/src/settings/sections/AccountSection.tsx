@@ -1,5 +1,5 @@
 import { ChevronRight, Languages, UserRound } from 'lucide-react';
-import { useI18n } from '../../app/i18n';
+import { DEFAULT_LANGUAGE, findLanguage, useI18n } from '../../app/i18n';
 import { Collapsible } from './Collapsible';
 import styles from './AccountSection.module.css';
 
@@ -12,7 +12,8 @@ export interface AccountSectionProps {
 /** The account row and the language grid. */
 export function AccountSection({ onOpenAccount, onLanguage }: AccountSectionProps) {
   const { t, language, languages } = useI18n();
-  const current = languages.find((entry) => entry.code === language);
+  // A stored code outside the table still reads in English, so the picker says English too.
+  const current = findLanguage(language) ?? findLanguage(DEFAULT_LANGUAGE)!;
   return (
     <>
       <button type="button" className={styles.row} onClick={onOpenAccount}>
@@ -27,8 +28,8 @@ export function AccountSection({ onOpenAccount, onLanguage }: AccountSectionProp
         icon={<Languages size={18} aria-hidden />}
         end={
           <span className={styles.current}>
-            {current && <span aria-hidden>{current.flag}</span>}
-            {current?.name ?? language}
+            <span aria-hidden>{current.flag}</span>
+            {current.name}
           </span>
         }
       >
@@ -39,7 +40,7 @@ export function AccountSection({ onOpenAccount, onLanguage }: AccountSectionProp
               type="button"
               lang={entry.code}
               className={styles.language}
-              aria-pressed={entry.code === language}
+              aria-pressed={entry.code === current.code}
               onClick={() => onLanguage(entry.code)}
             >
               <span aria-hidden className={styles.flag}>
