@@ -19,7 +19,7 @@ const NOT_SAVED = 'Not saved. Try again.';
 /** The performer's own JSON sources: edited here, stored only by "Save API Sources". */
 export function ExternalApiSection() {
   const { t } = useI18n();
-  const { profile, update_profile } = useSettingsPage();
+  const { profile, updateProfile } = useSettingsPage();
   const [sources, setSources] = useState<CustomApiSource[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -38,7 +38,7 @@ export function ExternalApiSection() {
   const save = async () => {
     setSaving(true);
     setSaveFailed(false);
-    const row = await update_profile({ custom_api_sources: sources });
+    const row = await updateProfile({ custom_api_sources: sources });
     setSaving(false);
     if (row) flashSaved(true);
     else setSaveFailed(true);

@@ -21,7 +21,7 @@ const pageFetch = (url: string, init?: RequestInit) => fetch(url, init);
 /** The polling switches (kept on this device) and the GOO, WikiTest and Inject blocks. */
 export function WebPollingSection() {
   const { t } = useI18n();
-  const { profile, update_profile } = useSettingsPage();
+  const { profile, updateProfile } = useSettingsPage();
   const [settings, setSettings] = useState<WebPollingSettings>(() => readWebPollingSettings());
   const [sourcesOpen, setSourcesOpen] = useState(false);
   const sourcesId = useId();
@@ -42,7 +42,7 @@ export function WebPollingSection() {
     setSettings((current) => writeWebPollingSettings(current, patch));
 
   const saveProfile = async (patch: Record<string, unknown>) =>
-    (await update_profile(patch)) !== null;
+    (await updateProfile(patch)) !== null;
 
   return (
     <Collapsible title={t('webPolling')} icon={<RadioTower size={18} aria-hidden />}>

@@ -23,10 +23,10 @@ function page(): SettingsPageValue {
     username: 'me',
     settings: {},
     settingsRevision: 0,
-    update_settings: () => {},
-    save_settings_now: async () => true,
+    updateSettings: () => {},
+    saveSettingsNow: async () => true,
     profile: stored,
-    update_profile: async (patch) => {
+    updateProfile: async (patch) => {
       writes.push(patch);
       if (refuseWrites) return null;
       stored = { ...stored, ...patch } as Profile;
