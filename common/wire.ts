@@ -99,8 +99,9 @@ export interface AuthSession {
 }
 
 // Auth routes (all JSON):
-//   POST /api/auth/signup            { email, password, captchaToken? } -> { user, session }
-//                                    (session is null while the e-mail awaits confirmation)
+//   POST /api/auth/signup            { email, password, captchaToken?, username? } -> { user, session }
+//                                    (session is null while the e-mail awaits confirmation;
+//                                    username is normalised and stored with the new profile)
 //   POST /api/auth/token?grant_type=password        { email, password, captchaToken? } -> AuthSession
 //   POST /api/auth/token?grant_type=refresh_token   { refresh_token } -> AuthSession
 //   GET  /api/auth/user              (bearer) -> AuthUser

@@ -248,8 +248,13 @@ describe('sign-up', () => {
 
     it('stores the typed username by the account rule, in the sign-up itself', async () => {
       const email = uniqueEmail();
-      const res = await a.signUp({ email, password: GOOD_PASSWORD, username: '  Ada Lovelace! ' });
-      expect(res.status).toBe(200);
+      const { data, error } = await server.client().auth.signUp({
+        email,
+        password: GOOD_PASSWORD,
+        options: { username: '  Ada Lovelace! ' },
+      });
+      expect(error).toBeNull();
+      expect(data.session === null).toBe(confirmation === 'true');
       expect(await storedUsername(server, await userIdOf(email))).toBe('adalovelace');
     });
 

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { TableQuery } from '../../common/wire.js';
+import { startSession } from '../src/auth/sessions.js';
 import type { TestServer } from './harness.js';
 import { rawJson, uniqueEmail } from './harness.js';
 
@@ -10,7 +11,7 @@ export interface TestUser {
 }
 
 /**
- * A performer made straight in the database with a minted access token: the
+ * A performer made straight in the database with a session of its own: the
  * table tests need bearers, not the sign-in flow (which has its own tests).
  */
 export async function makeUser(server: TestServer): Promise<TestUser> {
@@ -19,8 +20,15 @@ export async function makeUser(server: TestServer): Promise<TestUser> {
   const db = server.ctx.database.db;
   await db.insertInto('users').values({ id: userId, email, password_hash: 'x' }).execute();
   await db.insertInto('profiles').values({ id: userId }).execute();
-  const { token } = await server.ctx.tokens.issueAccess({ userId, email, sessionId: crypto.randomUUID() });
-  return { userId, email, token };
+  const now = new Date().toISOString();
+  const session = await startSession(server.ctx, {
+    id: userId,
+    email,
+    passwordHash: 'x',
+    emailConfirmedAt: now,
+    createdAt: now,
+  });
+  return { userId, email, token: session.access_token };
 }
 
 /** One table call as a bearer (or anonymous without a token). */

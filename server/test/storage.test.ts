@@ -1,11 +1,11 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeUser } from './fixtures.js';
 import { publicFilePath, type UploadReply, type WireError } from '../../common/wire.js';
 import { MAX_PATH_LENGTH, MAX_SEGMENT_LENGTH } from '../src/storage/rules.js';
-import { rawJson, startTestServer, uniqueEmail, type TestServer } from './harness.js';
+import { rawJson, startTestServer, type TestServer } from './harness.js';
 
 const UPLOAD_MAX_BYTES = 8 * 1024;
 
@@ -31,14 +31,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A bearer for a user id of our own; the bucket needs nothing else of an account. */
+/** A bearer of its own; the bucket needs nothing else of an account. */
 async function signedIn(): Promise<{ userId: string; token: string }> {
-  const userId = crypto.randomUUID();
-  const { token } = await server.ctx.tokens.issueAccess({
-    userId,
-    email: uniqueEmail(),
-    sessionId: crypto.randomUUID(),
-  });
+  const { userId, token } = await makeUser(server);
   return { userId, token };
 }
 

@@ -46,10 +46,11 @@ function renderPage() {
   const user = userEvent.setup();
   render(
     <I18nProvider>
-      <MemoryRouter initialEntries={['/Home', '/CreateAccount']} initialIndex={1}>
+      <MemoryRouter initialEntries={['/Previous', '/CreateAccount']} initialIndex={1}>
         <Routes>
           <Route path="/CreateAccount" element={<CreateAccountPage />} />
-          <Route path="/Home" element={<p>previous page</p>} />
+          <Route path="/Previous" element={<p>previous page</p>} />
+          <Route path="/Home" element={<p>home page</p>} />
           <Route path="/" element={<p>sign-in gate</p>} />
         </Routes>
       </MemoryRouter>
@@ -67,7 +68,10 @@ interface CredentialFields {
   consent?: boolean;
 }
 
-async function fillCredentials(user: ReturnType<typeof userEvent.setup>, fields: CredentialFields = {}) {
+async function fillCredentials(
+  user: ReturnType<typeof userEvent.setup>,
+  fields: CredentialFields = {},
+) {
   const { email = '  Ada@Example.COM ', password = 'Abcdefg1', consent = true } = fields;
   const confirmation = fields.confirmation ?? password;
   if (email) await user.type(screen.getByPlaceholderText('Email'), email);
@@ -88,7 +92,10 @@ describe('credentials step', () => {
     [{ password: 'abcdefgh' }, 'Password must contain at least one uppercase letter'],
     [{ password: 'Abcdefgh' }, 'Password must contain at least one number'],
     [{ password: 'Abcdefg1', confirmation: 'Abcdefg2' }, 'Passwords do not match'],
-    [{ password: 'abcdefgh', confirmation: 'other', consent: false }, 'Password must contain at least one uppercase letter'],
+    [
+      { password: 'abcdefgh', confirmation: 'other', consent: false },
+      'Password must contain at least one uppercase letter',
+    ],
     [{ consent: false }, 'Please accept the Privacy Policy to continue'],
   ])('%j → "%s", staying on the step', async (fields, expected) => {
     const user = renderPage();
@@ -134,29 +141,46 @@ describe('username step', () => {
     expect(mocks.signUp).not.toHaveBeenCalled();
   });
 
-  it('signs up trimmed and lower-cased, stores the trimmed username and confirms', async () => {
-    const user = renderPage();
-    await toUsernameStep(user);
-    await user.type(screen.getByPlaceholderText('Username'), '  Magic Mike ');
-    await user.click(screen.getByRole('button', { name: 'Create Account' }));
-    expect(await screen.findByRole('heading', { name: 'Create Account!' })).toBeInTheDocument();
-    expect(mocks.signUp).toHaveBeenCalledWith({ email: 'ada@example.com', password: 'Abcdefg1' });
-    expect(mocks.updates).toEqual([
-      { table: 'profiles', patch: { username: 'Magic Mike' }, column: 'id', value: 'user-9' },
-    ]);
-    expect(screen.getByText('Welcome, Magic Mike! Check Your Email')).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Go to Login' }));
-    expect(await screen.findByText('sign-in gate')).toBeInTheDocument();
-  });
+  it.each([
+    ['a mailed confirmation', 'Welcome, magicmike! Check Your Email', null],
+    ['a session (no confirmation asked)', 'home page', { access_token: 'a', refresh_token: 'r' }],
+  ])(
+    'signs up with the username by the account rule and, after %s, shows "%s"',
+    async (_case, expected, session) => {
+      mocks.signUp.mockResolvedValue({ data: { user: newUser, session }, error: null });
+      const user = renderPage();
+      await toUsernameStep(user);
+      await user.type(screen.getByPlaceholderText('Username'), '  Magic Mike ');
+      expect(screen.getByText('magicmike')).toBeInTheDocument(); // "Will be saved as"
+      await user.click(screen.getByRole('button', { name: 'Create Account' }));
+      expect(await screen.findByText(expected)).toBeInTheDocument();
+      expect(mocks.signUp).toHaveBeenCalledWith({
+        email: 'ada@example.com',
+        password: 'Abcdefg1',
+        options: { username: 'magicmike' },
+      });
+      // Stored by the sign-up itself, not by a write that needs a session.
+      expect(mocks.updates).toEqual([]);
+      if (session) {
+        expect(screen.queryByText(/Check Your Email/)).not.toBeInTheDocument();
+      } else {
+        await user.click(screen.getByRole('button', { name: 'Go to Login' }));
+        expect(await screen.findByText('sign-in gate')).toBeInTheDocument();
+      }
+    },
+  );
 
-  it('confirms even when storing the username fails', async () => {
-    mocks.updateResult = { data: null, error: { code: '23505', message: 'This username is already taken.' } };
+  it.each([
+    ['ab', 'Username must be at least 3 characters'],
+    ['¡ ! ?', 'Username cannot be empty'],
+    ['x'.repeat(31), 'Username must be at most 30 characters'],
+  ])('refuses "%s" by the account rule with "%s"', async (typed, expected) => {
     const user = renderPage();
     await toUsernameStep(user);
-    await user.type(screen.getByPlaceholderText('Username'), 'taken');
+    await user.type(screen.getByPlaceholderText('Username'), typed);
     await user.click(screen.getByRole('button', { name: 'Create Account' }));
-    expect(await screen.findByRole('heading', { name: 'Create Account!' })).toBeInTheDocument();
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent(expected);
+    expect(mocks.signUp).not.toHaveBeenCalled();
   });
 
   it('is busy while signing up', async () => {
@@ -212,7 +236,9 @@ describe('with a captcha', () => {
     await waitFor(() => expect(captcha.widgets).toHaveLength(1));
     await fillCredentials(user, { consent: false });
     await user.click(continueButton());
-    expect(screen.getByRole('alert')).toHaveTextContent('Please accept the Privacy Policy to continue');
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Please accept the Privacy Policy to continue',
+    );
     await user.click(screen.getByRole('checkbox'));
     await user.click(continueButton());
     expect(screen.getByRole('alert')).toHaveTextContent('Please complete the CAPTCHA');
@@ -239,7 +265,7 @@ describe('with a captcha', () => {
     expect(mocks.signUp).toHaveBeenCalledWith({
       email: 'ada@example.com',
       password: 'Abcdefg1',
-      options: { captchaToken: 'token-1' },
+      options: { username: 'mike', captchaToken: 'token-1' },
     });
     await waitFor(() => expect(captcha.widgets).toHaveLength(2));
     expect(captcha.current().id).toBe('w2');

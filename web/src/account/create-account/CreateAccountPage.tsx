@@ -2,19 +2,25 @@ import { CircleCheck } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { lumenixConfig } from '../../app/deployment';
+import { pagePath } from '../../app/navigation';
 import { useI18n } from '../../app/i18n';
 import { Button, MessageBox, PasswordField, Screen, ScreenHeader, TextField } from '../../app/ui';
 import { backend } from '../../data/backend';
 import { useCaptcha } from '../sign-in/captcha/useCaptcha';
 import { newPasswordProblem } from '../shared/password-rules';
 import { progressLabel } from '../shared/texts';
+import { normaliseUsername, showsSavedAs, usernameProblem } from '../shared/username';
 import styles from './CreateAccountPage.module.css';
 
 type Step = 'credentials' | 'username';
 
 export const PRIVACY_POLICY_PATH = '/privacy-policy.html';
 
-/** Sign-up in two steps: credentials (checked here, nothing sent), then the username that creates the account. */
+/**
+ * Sign-up in two steps: credentials (checked here, nothing sent), then the
+ * username that creates the account. Ends on Home when the new account is
+ * signed in at once, or on "Check Your Email" when a confirmation was mailed.
+ */
 export default function CreateAccountPage() {
   const { t } = useI18n();
   const navigate = useNavigate();
@@ -33,6 +39,7 @@ export default function CreateAccountPage() {
   const [created, setCreated] = useState(false);
   // The widget leaves the screen with the credentials step; its token goes on to the sign-up.
   const carriedToken = useRef('');
+  const normalisedUsername = normaliseUsername(username.trim());
 
   function resetCaptcha() {
     carriedToken.current = '';
@@ -62,17 +69,27 @@ export default function CreateAccountPage() {
   async function submitUsername(event: FormEvent) {
     event.preventDefault();
     setMessage('');
-    const name = username.trim();
-    if (name === '') {
+    if (username.trim() === '') {
       setMessage('Please enter a username');
+      return;
+    }
+    // The account page's rule: what is stored here is what that page would store.
+    const problem = usernameProblem(normalisedUsername);
+    if (problem) {
+      setMessage(problem);
       return;
     }
     setBusy(true);
     try {
+      // The username travels with the sign-up and is stored with the new profile,
+      // so it is kept even while the account waits for its e-mail to be confirmed.
       const { data, error } = await backend.auth.signUp({
         email: email.trim().toLowerCase(),
         password,
-        ...(captcha.enabled ? { options: { captchaToken: carriedToken.current } } : {}),
+        options: {
+          username: normalisedUsername,
+          ...(captcha.enabled ? { captchaToken: carriedToken.current } : {}),
+        },
       });
       if (error) {
         // A refused sign-up needs a new challenge before the next attempt.
@@ -82,11 +99,10 @@ export default function CreateAccountPage() {
         return;
       }
       if (!data.user) throw new Error('');
-      // Not checked, not even a throw: without it the account simply has no username yet, and Home asks for one.
-      try {
-        await backend.from('profiles').update({ username: name }).eq('id', data.user.id);
-      } catch (failure) {
-        console.error('Failed to store the username:', failure);
+      if (data.session) {
+        // Signed in already (no confirmation asked): nothing to wait for.
+        void navigate(pagePath('Home'), { replace: true });
+        return;
       }
       setCreated(true);
     } catch (error) {
@@ -114,7 +130,9 @@ export default function CreateAccountPage() {
         <div className={styles.done}>
           <CircleCheck size={64} className={styles.doneIcon} aria-hidden />
           <h1 className={styles.heading}>{`${t('createAccount')}!`}</h1>
-          <p className={styles.lead}>{`${t('welcome')}, ${username.trim()}! ${t('checkEmail')}`}</p>
+          <p
+            className={styles.lead}
+          >{`${t('welcome')}, ${normalisedUsername}! ${t('checkEmail')}`}</p>
           <Button block onClick={() => void navigate('/')}>
             Go to Login
           </Button>
@@ -140,6 +158,11 @@ export default function CreateAccountPage() {
             value={username}
             onChange={(e) => setUsername(e.target.value)}
           />
+          {showsSavedAs(username, normalisedUsername) && (
+            <p className={styles.hint}>
+              Will be saved as: <strong className={styles.strong}>{normalisedUsername}</strong>
+            </p>
+          )}
           <MessageBox message={message} />
           <Button type="submit" block busy={busy} busyLabel={progressLabel(t('creating'))}>
             {t('createAccount')}

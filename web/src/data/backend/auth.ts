@@ -40,6 +40,13 @@ export interface Credentials {
   options?: { captchaToken?: string };
 }
 
+export interface SignUpCredentials {
+  email: string;
+  password: string;
+  /** `username` is stored with the new profile, in the sign-up itself. */
+  options?: { captchaToken?: string; username?: string };
+}
+
 export interface SessionResult {
   data: { session: AuthSession | null };
   error: BackendError | null;
@@ -63,7 +70,7 @@ export interface AuthClient {
   getUser(): Promise<UserResult>;
   signInWithPassword(credentials: Credentials): Promise<UserAndSessionResult>;
   /** The session is null while the e-mail address awaits confirmation. */
-  signUp(credentials: Credentials): Promise<UserAndSessionResult>;
+  signUp(credentials: SignUpCredentials): Promise<UserAndSessionResult>;
   /** Ends the session here even when the server cannot be told. */
   signOut(): Promise<{ error: BackendError | null }>;
   updateUser(changes: { password: string }): Promise<UserResult>;
@@ -323,7 +330,12 @@ export function createAuth(deps: {
       const outcome = await send(deps.fetch, {
         method: 'POST',
         url: url('signup'),
-        json: credentialsBody(credentials),
+        json: {
+          ...credentialsBody(credentials),
+          ...(credentials.options?.username !== undefined
+            ? { username: credentials.options.username }
+            : {}),
+        },
       });
       if (!outcome.ok) return { data: { user: null, session: null }, error: outcome.error };
       const body = isRecord(outcome.body) ? outcome.body : {};
