@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawJson, startTestServer, uniqueEmail, type TestServer } from './harness.js';
-import { makeUser, rpc, table } from './fixtures.js';
+import { rawJson, startTestServer, type TestServer } from './harness.js';
+import { freshToken, makeUser, rpc, table } from './fixtures.js';
 
 const ROWS_PER_TABLE = 5;
 const STORAGE_BYTES = 4096;
@@ -151,12 +151,7 @@ describe('file storage per account', () => {
     Buffer.concat([PNG_SIGNATURE, Buffer.alloc(bytes - PNG_SIGNATURE.length, 7)]);
 
   async function bearer() {
-    const userId = crypto.randomUUID();
-    const { token } = await server.ctx.tokens.issueAccess({
-      userId,
-      email: uniqueEmail(),
-      sessionId: crypto.randomUUID(),
-    });
+    const { userId, token } = await makeUser(server);
     return { userId, token };
   }
 
@@ -218,11 +213,7 @@ describe('routine code look-ups per account', () => {
       expect((await rpc(server, other.token)(name, { p_code: '#1000AA' })).status).toBe(200);
       server.advance(15 * 60 * 1000);
       // The old token has expired with the window; a new one for the same account.
-      const { token } = await server.ctx.tokens.issueAccess({
-        userId: u.userId,
-        email: u.email,
-        sessionId: crypto.randomUUID(),
-      });
+      const token = await freshToken(server, u);
       expect((await rpc(server, token)(name, { p_code: '#1000AA' })).status).toBe(200);
     },
   );

@@ -20,15 +20,23 @@ export async function makeUser(server: TestServer): Promise<TestUser> {
   const db = server.ctx.database.db;
   await db.insertInto('users').values({ id: userId, email, password_hash: 'x' }).execute();
   await db.insertInto('profiles').values({ id: userId }).execute();
-  const now = new Date().toISOString();
+  return { userId, email, token: await freshToken(server, { userId, email }) };
+}
+
+/** A new session's access token for a user made by `makeUser`. */
+export async function freshToken(
+  server: TestServer,
+  user: Pick<TestUser, 'userId' | 'email'>,
+): Promise<string> {
+  const now = new Date(server.ctx.now()).toISOString();
   const session = await startSession(server.ctx, {
-    id: userId,
-    email,
+    id: user.userId,
+    email: user.email,
     passwordHash: 'x',
     emailConfirmedAt: now,
     createdAt: now,
   });
-  return { userId, email, token: session.access_token };
+  return session.access_token;
 }
 
 /** One table call as a bearer (or anonymous without a token). */
