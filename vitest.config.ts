@@ -18,6 +18,8 @@ export default defineConfig({
           include: ['web/**/*.test.{ts,tsx}'],
           environment: 'node',
           setupFiles: ['web/test/setup.ts'],
+          // Screen tests type and click through whole forms; a busy machine stretches them.
+          testTimeout: 15_000,
         },
       },
     ],
