@@ -25,6 +25,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serve
     LOG_LEVEL: 'warn',
     SIGN_IN_MAX_FAILURES: '50',
     RESET_SENDS_PER_CLIENT: '10000',
+    SIGN_UPS_PER_CLIENT: '100000',
     MAX_CONNECTIONS_PER_CLIENT: '10000',
     QR_RENDERS_PER_MINUTE: '100000',
     // Outside services the specs fake on the port after the two listeners.
