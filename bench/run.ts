@@ -5,6 +5,7 @@ import { coldStart } from './benchmarks/cold-start.js';
 import { helloWorld } from './benchmarks/hello-world.js';
 import { publish } from './benchmarks/publish.js';
 import { scanRedirect } from './benchmarks/scan-redirect.js';
+import { scanUnderQrFlood } from './benchmarks/scan-under-qr-flood.js';
 import { tableApi } from './benchmarks/table-api.js';
 import type { BenchContext, BenchSettings, Benchmark, Figure } from './lib/bench.js';
 import { cleanUpEverything, installExitHandlers, wasInterrupted } from './lib/children.js';
@@ -25,6 +26,8 @@ const benchmarks: Benchmark[] = [
   // First: the others are read against it.
   helloWorld,
   ...targets.flatMap((db) => [tableApi(db), scanRedirect(db), publish(db), coldStart(db)]),
+  // The drawing competes for the CPU, not the database: one target is enough.
+  scanUnderQrFlood(targets[0]!),
 ];
 
 async function main(): Promise<number> {
