@@ -9,7 +9,14 @@
 //   memory.failNext.set('routines', { code: '500', message: 'boom' });
 //   memory.writes('routines', 'update');
 // For a page that imports `backend` from data/backend, mock that module with ./memory-module.
-import type { AuthSession, AuthUser, Filter, TableName, TableQuery } from '../../../../common/wire';
+import type {
+  AuthSession,
+  AuthUser,
+  Filter,
+  FilterOp,
+  TableName,
+  TableQuery,
+} from '../../../../common/wire';
 import { ERROR_CODES, publicFilePath, type StorageBucket } from '../../../../common/wire';
 import type { BackendClient, RpcResult } from '../backend';
 import type { AuthClient, AuthStateListener, Credentials } from './auth';
@@ -82,24 +89,28 @@ function isoTime(text: string): number | null {
   return /^\d{4}-\d{2}-\d{2}T/.test(text) ? Date.parse(text) : null;
 }
 
+/** Every op of the wire format; a new one fails to compile here until it is answered. */
+const FILTER_OPS: Record<FilterOp, (stored: unknown, value: unknown) => boolean> = {
+  eq: (stored, value) => compare(stored, value) === 0,
+  gte: (stored, value) => compare(stored, value) >= 0,
+  in: (stored, values) => (values as unknown[]).some((v) => compare(stored, v) === 0),
+};
+
 /** SQL's comparison: a NULL column matches no filter. */
 function matches(row: Row, filters: readonly Filter[] = []): boolean {
   return filters.every(({ column, op, value }) => {
     const stored = row[column];
-    if (stored === null || stored === undefined) return false;
-    if (op === 'in') return (value as unknown[]).some((v) => compare(stored, v) === 0);
-    if (op === 'gte') return compare(stored, value) >= 0;
-    return compare(stored, value) === 0;
+    return stored !== null && stored !== undefined && FILTER_OPS[op](stored, value);
   });
 }
 
 /** Filters as the server checks them, before anything runs. */
 function checkFilters(filters: readonly Filter[] = []) {
   for (const filter of filters) {
-    if (filter.op === 'in') {
-      if (!Array.isArray(filter.value)) refuse('bad_request', '"in" needs a list of values.');
-    } else if (filter.op !== 'eq' && filter.op !== 'gte') {
+    if (!Object.hasOwn(FILTER_OPS, filter.op)) {
       refuse('bad_request', `Unknown filter op "${String(filter.op)}".`);
+    } else if (filter.op === 'in') {
+      if (!Array.isArray(filter.value)) refuse('bad_request', '"in" needs a list of values.');
     } else if (filter.value === null) {
       refuse('bad_request', 'Filters compare with a value, not null.');
     }
