@@ -40,6 +40,15 @@ export interface Config {
   resetSendsPerClient: number;
   /** Built page layer to serve; null serves nothing at "/". */
   webDistDir: string | null;
+  /** Text the key that seals secrets at rest is derived from; unset: a key file under the data directory. */
+  secretsKey: string | null;
+  /** Base address of the speech-to-text service (an OpenAI-compatible transcription API). */
+  speechToTextUrl: string;
+  speechToTextModel: string;
+  /** How long a transcription may take at the outside service. */
+  speechToTextTimeoutMs: number;
+  /** Largest recording, in bytes, that speech-to-text accepts. */
+  speechMaxBytes: number;
 }
 
 /** Environment variable → flag name, for the settings that have a flag. */
@@ -138,6 +147,11 @@ export function loadConfig(
     resetSendsPerEmail: int('RESET_SENDS_PER_EMAIL', 3, 1),
     resetSendsPerClient: int('RESET_SENDS_PER_CLIENT', 10, 1),
     webDistDir: webDist === 'none' ? null : path.resolve(webDist ?? 'dist/web'),
+    secretsKey: get('LUMENIX_SECRETS_KEY') ?? null,
+    speechToTextUrl: url('SPEECH_TO_TEXT_URL', 'https://api.openai.com'),
+    speechToTextModel: get('SPEECH_TO_TEXT_MODEL') ?? 'whisper-1',
+    speechToTextTimeoutMs: int('SPEECH_TO_TEXT_TIMEOUT_MS', 30_000, 100, 600_000),
+    speechMaxBytes: int('SPEECH_MAX_BYTES', 4 * 1024 * 1024, 1024, 25 * 1024 * 1024),
   };
 }
 
