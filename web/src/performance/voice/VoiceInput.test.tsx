@@ -11,7 +11,7 @@ import type { VoiceServer } from './voice-requests';
 const SPOKEN = new Uint8Array(2000).map((_, i) => i % 251);
 
 /** A recorder that hands over `bytes` when stopped. */
-function fakeRecorderClass(supported: string[], bytes: Uint8Array = SPOKEN) {
+function fakeRecorderClass(supported: string[], bytes: Uint8Array<ArrayBuffer> = SPOKEN) {
   const made: FakeRecorder[] = [];
   class FakeRecorder {
     static isTypeSupported = (type: string) => supported.includes(type);
@@ -42,7 +42,7 @@ interface Setup {
   token?: string | null;
   transcript?: EndpointReply;
   supported?: string[];
-  bytes?: Uint8Array;
+  bytes?: Uint8Array<ArrayBuffer>;
   saved?: string | null;
   microphoneRefused?: boolean;
 }
@@ -116,11 +116,13 @@ function setup({
   };
 }
 
+const nextMacrotask = (globalThis as unknown as { setImmediate: (run: () => void) => void })
+  .setImmediate;
 const flush = () =>
   act(async () => {
     for (let i = 0; i < 4; i++) {
       await vi.advanceTimersByTimeAsync(0);
-      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise<void>((resolve) => nextMacrotask(resolve));
     }
   });
 
@@ -153,7 +155,7 @@ describe('voice input', () => {
     expect(v.speechRequests()).toHaveLength(1);
     const body = v.speechRequests()[0]!.options!.body as Record<string, string>;
     expect(body).toEqual({
-      audioBase64: Buffer.from(SPOKEN).toString('base64'),
+      audioBase64: btoa(String.fromCharCode(...SPOKEN)),
       mimeType: 'audio/webm;codecs=opus',
       fileName: 'voice.webm',
       lang: 'en',

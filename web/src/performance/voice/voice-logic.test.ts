@@ -17,7 +17,7 @@ describe('the recording format', () => {
     [['audio/ogg'], 'audio/ogg'],
     [['audio/ogg;codecs=opus', 'audio/ogg'], 'audio/ogg;codecs=opus'],
     [[], null],
-  ])('with %j supported is %s', (supported, chosen) => {
+  ] as [string[], string | null][])('with %j supported is %s', (supported, chosen) => {
     expect(pickRecordingFormat((type) => supported.includes(type))).toBe(chosen);
   });
 
