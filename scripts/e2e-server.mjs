@@ -25,6 +25,9 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serve
     LOG_LEVEL: 'warn',
     SIGN_IN_MAX_FAILURES: '50',
     RESET_SENDS_PER_CLIENT: '10000',
+    // The browser tests' stand-in for the speech service listens on the port after the public site.
+    SPEECH_TO_TEXT_URL:
+      process.env.SPEECH_TO_TEXT_URL ?? `http://127.0.0.1:${Number(publicPort) + 1}`,
   },
 });
 const stop = () => child.kill('SIGTERM');
