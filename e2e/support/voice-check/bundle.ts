@@ -5,7 +5,7 @@ import { build } from 'esbuild';
 
 export async function voiceCheckPage(): Promise<string> {
   const result = await build({
-    entryPoints: [path.join(import.meta.dirname, 'VoiceCheck.tsx')],
+    entryPoints: [path.join(import.meta.dirname, '../../../web/test/voice-check/VoiceCheck.tsx')],
     bundle: true,
     write: false,
     outdir: path.join(import.meta.dirname, 'out'),

@@ -2,10 +2,10 @@
 // out as the home screen's search link through the performance screen's publisher.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { homeScreenQueryLink } from '../../../web/src/performance/query-links';
-import { usePublisher } from '../../../web/src/performance/publishing/usePublisher';
-import { RecordingOverlay } from '../../../web/src/performance/voice/RecordingOverlay';
-import { useVoiceInput } from '../../../web/src/performance/voice/use-voice-input';
+import { homeScreenQueryLink } from '../../src/performance/query-links';
+import { usePublisher } from '../../src/performance/publishing/usePublisher';
+import { RecordingOverlay } from '../../src/performance/voice/RecordingOverlay';
+import { useVoiceInput } from '../../src/performance/voice/use-voice-input';
 
 function VoiceCheck({ routineId }: { routineId: string }) {
   const { publishValue } = usePublisher(routineId);
