@@ -97,6 +97,45 @@ test.describe('native key inputs', () => {
     await expect(page.getByTestId('success-dot')).toHaveCount(0);
   });
 
+  test('with the publish endpoint slow and then failing, the screen shows nothing while the value still goes live', async ({
+    browser,
+    request,
+  }) => {
+    const routineId = await addRoutine(request, performer, {
+      name: 'Slow Cards',
+      input_method: 'black_screen',
+      data: { output_method: 'qr', links: tenLinks },
+    });
+    const page = await performerPage(browser, performer);
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await installNativeHost(page);
+    await page.route('**/.netlify/functions/set-dynamic-qr', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"error":"down"}',
+      });
+    });
+    await openRoutine(page, routineId);
+    const surface = page.getByRole('application', { name: 'Black screen input' });
+    await expect(surface).toBeVisible();
+    await surface.tap({ position: { x: 200, y: 500 } });
+    await surface.tap({ position: { x: 200, y: 500 } });
+    await page.waitForRequest('**/.netlify/functions/set-dynamic-qr');
+    await expect(surface).toHaveText('');
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await expect
+      .poll(() => destination(request, `${PUBLIC_SITE_URL}/${performer.username}`))
+      .toBe(linkAddress(2));
+    await expect.poll(() => vibrations(page)).toContain('180,2000,45,2000,45');
+    expect(dialogs).toEqual([]);
+  });
+
   test('a force armed by one black-screen tap sends ticket 7 to the forced result', async ({
     browser,
     request,

@@ -143,6 +143,47 @@ test('without a stored key the voice app does nothing and says nothing', async (
   ).toEqual([]);
 });
 
+test('a speech service answering 500 leaves the screen as it was, with no text or alert', async ({
+  browser,
+  request,
+}) => {
+  const performer = await newPerformer(request, 'voicefail');
+  const routineId = await addRoutine(request, performer, {
+    name: 'Voice Home',
+    input_method: 'phone_home',
+    data: { output_method: 'qr', links: [] },
+  });
+  await withKey(request, performer);
+  const page = await performerPage(browser, performer);
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const warnings: string[] = [];
+  page.on('console', (message) => warnings.push(message.text()));
+  await installFakeMicrophone(page);
+  await page.route(`${CHECK_PAGE}**`, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: checkPage }),
+  );
+  await page.route('**/.netlify/functions/speech-to-text', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"boom"}' }),
+  );
+  await page.goto(`${CHECK_PAGE}?routineId=${routineId}`);
+  await page.waitForResponse((res) => res.url().endsWith('/voice-key'));
+  await page.getByRole('button', { name: 'Voice Memos' }).click();
+  await page.getByTestId('voice-overlay').click();
+  await expect
+    .poll(() => warnings.some((w) => w.startsWith('Voice transcription failed')))
+    .toBe(true);
+  await expect(page.getByTestId('voice-overlay')).toHaveCount(0);
+  await expect(page.getByTestId('toast')).toHaveText('');
+  await expect(page.getByTestId('sent')).toHaveText('');
+  expect(dialogs).toEqual([]);
+  const scan = await request.get(`${PUBLIC_SITE_URL}/${performer.username}`, { maxRedirects: 0 });
+  expect(scan.status()).not.toBe(302);
+});
+
 test('the AI voice key block stores a key and offers to remove it', async ({
   browser,
   request,
