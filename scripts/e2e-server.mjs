@@ -28,10 +28,13 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serve
     SIGN_UPS_PER_CLIENT: '100000',
     MAX_CONNECTIONS_PER_CLIENT: '10000',
     QR_RENDERS_PER_MINUTE: '100000',
-    // Outside services the specs fake on the port after the two listeners.
-    GOO_SERVICE_URL: process.env.GOO_SERVICE_URL ?? `http://127.0.0.1:${Number(port) + 2}/goo`,
+    // The web polling specs' stand-ins for GOO and Inject, three ports past the app.
+    GOO_SERVICE_URL: process.env.GOO_SERVICE_URL ?? `http://127.0.0.1:${Number(port) + 3}/goo`,
     INJECT_SERVICE_URL:
-      process.env.INJECT_SERVICE_URL ?? `http://127.0.0.1:${Number(port) + 2}/inject`,
+      process.env.INJECT_SERVICE_URL ?? `http://127.0.0.1:${Number(port) + 3}/inject`,
+    // The browser tests' stand-in for the speech service listens on the port after the public site.
+    SPEECH_TO_TEXT_URL:
+      process.env.SPEECH_TO_TEXT_URL ?? `http://127.0.0.1:${Number(publicPort) + 1}`,
   },
 });
 const stop = () => child.kill('SIGTERM');

@@ -7,8 +7,8 @@ const port = Number(process.env.E2E_PORT ?? 4780);
 export const APP_URL = `http://127.0.0.1:${port}`;
 export const PUBLIC_SITE_URL = `http://127.0.0.1:${port + 1}`;
 
-/** Port of the fakes of outside services (GOO, Inject) that the e2e server is pointed at. */
-export const FAKE_SERVICES_PORT = port + 2;
+/** Port of the fakes of GOO and Inject that the e2e server is pointed at (port + 2 is speech). */
+export const FAKE_SERVICES_PORT = port + 3;
 
 /** The file in which the e2e server notes its data folder (scripts/e2e-server.mjs). */
 export const DATA_DIR_NOTE = path.join(os.tmpdir(), `lumenix-e2e-${port}.datadir`);

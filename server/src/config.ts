@@ -75,6 +75,15 @@ export interface Config {
   /** QR image service: pictures kept in memory, and drawing threads. */
   qrCacheEntries: number;
   qrWorkers: number;
+  /** Text the key that seals secrets at rest is derived from; unset: a key file under the data directory. */
+  secretsKey: string | null;
+  /** Base address of the speech-to-text service (an OpenAI-compatible transcription API). */
+  speechToTextUrl: string;
+  speechToTextModel: string;
+  /** How long a transcription may take at the outside service. */
+  speechToTextTimeoutMs: number;
+  /** Largest recording, in bytes, that speech-to-text accepts. */
+  speechMaxBytes: number;
 }
 
 /** Environment variable → flag name, for the settings that have a flag. */
@@ -184,6 +193,11 @@ export function loadConfig(
     qrRendersPerMinute: int('QR_RENDERS_PER_MINUTE', 120, 1),
     qrCacheEntries: int('QR_CACHE_ENTRIES', 500, 0, 100_000),
     qrWorkers: int('QR_WORKERS', 2, 0, 16),
+    secretsKey: get('LUMENIX_SECRETS_KEY') ?? null,
+    speechToTextUrl: url('SPEECH_TO_TEXT_URL', 'https://api.openai.com'),
+    speechToTextModel: get('SPEECH_TO_TEXT_MODEL') ?? 'whisper-1',
+    speechToTextTimeoutMs: int('SPEECH_TO_TEXT_TIMEOUT_MS', 30_000, 100, 600_000),
+    speechMaxBytes: int('SPEECH_MAX_BYTES', 4 * 1024 * 1024, 1024, 25 * 1024 * 1024),
   };
 }
 

@@ -114,6 +114,22 @@ export const schema = {
       created_at: createdAt(),
     },
   },
+  // A performer's own speech-to-text key, sealed (never readable through the table API).
+  voice_keys: {
+    since: 2,
+    touch: true,
+    columns: {
+      user_id: {
+        type: 'id',
+        primaryKey: true,
+        references: { table: 'users', column: 'id', onDelete: 'cascade' },
+      },
+      provider: text('openai'),
+      sealed_key: text(null, { nullable: false }),
+      created_at: createdAt(),
+      updated_at: createdAt(),
+    },
+  },
   // One code space over both routine tables: a row here is written in the same
   // transaction as the routine that carries the code.
   routine_codes: {

@@ -4,12 +4,16 @@ import { knownError, logRefusal } from '../errors.js';
 import { registerSetDynamicQr } from './set-dynamic-qr/handler.js';
 import { registerPasswordReset } from './password-reset/handler.js';
 import { registerForceTicketPdfRoute } from './generate-force-ticket-pdf/handler.js';
+import { registerVoiceKey } from './voice-key/handler.js';
+import { createVoiceKeyStore } from './voice-key/voice-key-store.js';
+import { registerSpeechToText } from './speech-to-text/handler.js';
 
 /**
  * The endpoints under /.netlify/functions/. Their callers read a plain
  * `error` text from a failed reply, so this scope answers errors that way.
  */
 export function registerFunctions(app: FastifyInstance, ctx: AppContext): void {
+  const voiceKeys = createVoiceKeyStore(ctx);
   void app.register(async (scope) => {
     scope.setErrorHandler((err, request, reply) => {
       const known = knownError(err);
@@ -29,5 +33,7 @@ export function registerFunctions(app: FastifyInstance, ctx: AppContext): void {
     registerSetDynamicQr(scope, ctx);
     registerPasswordReset(scope, ctx);
     registerForceTicketPdfRoute(scope, ctx);
+    registerVoiceKey(scope, ctx, voiceKeys);
+    registerSpeechToText(scope, ctx, voiceKeys);
   }, { prefix: '/.netlify/functions' });
 }

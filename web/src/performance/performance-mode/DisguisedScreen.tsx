@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import type { Profile, Routine, RoutineLink } from '../../data/records';
 import { keepsScreenOn, type ScreenChoice } from '../screen-choice';
 import { DisguisedPlaceholder, DisguisedScreenHost } from './DisguisedScreenHost';
@@ -28,6 +29,33 @@ export interface PerformanceOperations {
   mode: 'regular' | 'force';
 }
 
+const BlackScreenInput = lazy(() => import('../native-keys/BlackScreenInput'));
+const VolumeKeyInput = lazy(() => import('../native-keys/VolumeKeyInput'));
+const BluetoothRemoteInput = lazy(() => import('../native-keys/BluetoothRemoteInput'));
+
+/** The screen for one choice; null for a screen that is not built yet. */
+function screenFor(choice: ScreenChoice, operations: PerformanceOperations) {
+  switch (choice.screen) {
+    case 'force': {
+      const Input =
+        choice.input === 'volume'
+          ? VolumeKeyInput
+          : choice.input === 'bluetooth'
+            ? BluetoothRemoteInput
+            : BlackScreenInput;
+      return <Input mode="force" onArm={operations.onArm} />;
+    }
+    case 'black-screen':
+      return <BlackScreenInput mode="regular" onCommit={operations.onSelectNumber} />;
+    case 'volume':
+      return <VolumeKeyInput mode="regular" onCommit={operations.onSelectNumber} />;
+    case 'bluetooth':
+      return <BluetoothRemoteInput mode="regular" onCommit={operations.onSelectNumber} />;
+    default:
+      return null;
+  }
+}
+
 /** The disguised screen `choice` names, inside the page lock. */
 export function DisguisedScreen({
   choice,
@@ -38,8 +66,10 @@ export function DisguisedScreen({
 }) {
   return (
     <DisguisedScreenHost keepScreenOn={keepsScreenOn(choice)}>
-      {/* Each disguised screen takes its place here as it is built. */}
-      <DisguisedPlaceholder onBack={operations.onBack} />
+      {/* A black fallback: the screens load as their own chunks and must not flash anything. */}
+      <Suspense fallback={<div style={{ position: 'fixed', inset: 0, background: '#000' }} />}>
+        {screenFor(choice, operations) ?? <DisguisedPlaceholder onBack={operations.onBack} />}
+      </Suspense>
     </DisguisedScreenHost>
   );
 }

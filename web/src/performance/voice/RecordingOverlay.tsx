@@ -1,0 +1,23 @@
+import { Mic } from 'lucide-react';
+import type { VoiceInput } from './use-voice-input';
+import styles from './RecordingOverlay.module.css';
+
+/** Covers the home screen while the microphone records; a tap anywhere stops it. */
+export function RecordingOverlay({ voice }: { voice: VoiceInput }) {
+  if (!voice.recording) return null;
+  return (
+    <div
+      className={styles.overlay}
+      role="button"
+      tabIndex={-1}
+      aria-label="Recording"
+      data-testid="voice-overlay"
+      onClick={voice.tapOverlay}
+    >
+      <span className={styles.circle}>
+        <Mic size={42} aria-hidden />
+      </span>
+      {voice.hasRecorder && <span className={styles.hint}>Tap to stop</span>}
+    </div>
+  );
+}
