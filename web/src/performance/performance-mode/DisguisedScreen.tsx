@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import type { Profile, Routine, RoutineLink } from '../../data/records';
 import { keepsScreenOn, type ScreenChoice } from '../screen-choice';
 import { DisguisedPlaceholder, DisguisedScreenHost } from './DisguisedScreenHost';
@@ -28,6 +29,8 @@ export interface PerformanceOperations {
   mode: 'regular' | 'force';
 }
 
+const NotesOnlyScreen = lazy(() => import('../notes-only/NotesOnlyScreen'));
+
 /** The disguised screen `choice` names, inside the page lock. */
 export function DisguisedScreen({
   choice,
@@ -38,8 +41,26 @@ export function DisguisedScreen({
 }) {
   return (
     <DisguisedScreenHost keepScreenOn={keepsScreenOn(choice)}>
-      {/* Each disguised screen takes its place here as it is built. */}
-      <DisguisedPlaceholder onBack={operations.onBack} />
+      {/* A chunk still loading shows black, never a spinner. */}
+      <Suspense fallback={<div style={BLANK} />}>{screenFor(choice, operations)}</Suspense>
     </DisguisedScreenHost>
   );
+}
+
+const BLANK = { position: 'fixed', inset: 0, background: '#000' } as const;
+
+function screenFor(choice: ScreenChoice, operations: PerformanceOperations) {
+  switch (choice.screen) {
+    case 'notes-only':
+      return (
+        <NotesOnlyScreen
+          routine={operations.routine}
+          onSetOutputUrl={operations.onSetOutputUrl}
+          onBack={operations.onBack}
+        />
+      );
+    default:
+      // Each disguised screen takes its place here as it is built.
+      return <DisguisedPlaceholder onBack={operations.onBack} />;
+  }
 }
