@@ -3,7 +3,7 @@ import { useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useI18n } from '../../app/i18n';
 import { readGlobalSettings, type RoutineLink } from '../../data/records';
 import { useScreenTimers } from '../phone-home/use-screen-timers';
-import { vibrate } from '../phone-home/vibrate';
+import { vibrate } from '../vibration';
 import {
   acceptsBackspace,
   acceptsDigit,

@@ -30,6 +30,8 @@ export interface PerformanceOperations {
 }
 
 const NotesOnlyScreen = lazy(() => import('../notes-only/NotesOnlyScreen'));
+const LockScreen = lazy(() => import('../lock-screen/LockScreen'));
+const HomeScreen = lazy(() => import('../phone-home/HomeScreen'));
 
 /** The disguised screen `choice` names, inside the page lock. */
 export function DisguisedScreen({
@@ -57,6 +59,28 @@ function screenFor(choice: ScreenChoice, operations: PerformanceOperations) {
           routine={operations.routine}
           onSetOutputUrl={operations.onSetOutputUrl}
           onBack={operations.onBack}
+        />
+      );
+    case 'lock-screen':
+      return (
+        <LockScreen
+          links={operations.links}
+          onSelectNumber={operations.onSelectNumber}
+          onBack={operations.onBack}
+          bgImage={operations.bgImage}
+          saving={operations.saving}
+          onUnlock={operations.onUnlock}
+        />
+      );
+    case 'phone-home':
+      return (
+        <HomeScreen
+          links={operations.links}
+          onSelectNumber={operations.onSelectNumber}
+          onSetOutputUrl={operations.onSetOutputUrl}
+          onBack={operations.onBack}
+          routine={operations.routine}
+          initialPick={choice.afterLockScreen ? operations.initialPick : undefined}
         />
       );
     default:
