@@ -40,7 +40,7 @@ function open(props: Partial<LockScreenProps> = {}) {
   return { onSelectNumber, onUnlock, onBack, ...props };
 }
 
-const key = (name: string) => screen.getByRole('button', { name, exact: true });
+const key = (name: string) => screen.getByRole('button', { name });
 const type = (digits: string) => {
   for (const digit of digits) fireEvent.click(key(digit));
 };
@@ -107,9 +107,9 @@ describe('the lock screen', () => {
       expect(filled()).toBe(0);
       act(() => vi.advanceTimersByTime(HAND_OVER_MS));
       expect(onUnlock).not.toHaveBeenCalled();
-      if (digits === '0712' && calls === 1 && error.mock.calls.length > 0) {
-        expect(error.mock.calls[0]![0]).toBe('Lock screen save error:');
-      }
+      expect(error.mock.calls.map((call) => call[0])).toEqual(
+        logged ? ['Lock screen save error:'] : [],
+      );
       error.mockRestore();
     },
   );
