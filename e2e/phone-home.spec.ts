@@ -237,3 +237,35 @@ test('with the server answering 500 the home screen shows nothing new', async ({
   );
   expect(vibrations).toEqual(['18', '25,45,25']);
 });
+
+test('the settings preview follows the sliders and the style reaches the home screen', async ({
+  browser,
+  request,
+}) => {
+  const performer = await routineOfTen(request, 'phone_home');
+  const phone = await performerPage(browser, performer);
+  await phone.goto('/Settings');
+  await phone.getByRole('button', { name: 'App Settings' }).click();
+  await expect(phone.getByRole('heading', { name: 'Phone Home Screen' })).toBeVisible();
+  const preview = phone.getByTestId('home-preview');
+  await expect(preview).toHaveAttribute('data-platform', 'ios');
+  await expect(phone.getByText('62px')).toBeVisible();
+
+  const size = phone.getByRole('slider', { name: 'Icon size' });
+  await size.focus();
+  for (let i = 0; i < 6; i++) await size.press('ArrowRight');
+  await expect(phone.getByText('68px')).toBeVisible();
+  const iconWidth = await preview.locator('img').first().evaluate((img) => img.clientWidth);
+  expect(iconWidth).toBeCloseTo((68 * 220) / 390, 0);
+
+  await phone.getByRole('button', { name: 'Save Phone Home Settings' }).click();
+  await expect(phone.getByRole('status').filter({ hasText: 'Saved!' })).toBeVisible();
+  await preview.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  await shoot(phone, 'settings-phone-home.png');
+
+  await phone.getByRole('button', { name: 'Android' }).click();
+  await expect(preview).toHaveAttribute('data-platform', 'android');
+  await openHome(phone, performer.routineId);
+  await expect(phone.getByTestId('phone-home')).toHaveAttribute('data-platform', 'android');
+  await expect(phone.getByTestId('phone-home')).toHaveAttribute('data-icon-size', '68');
+});

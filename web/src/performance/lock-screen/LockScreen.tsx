@@ -1,5 +1,5 @@
 import { Delete, Lock } from 'lucide-react';
-import { useMemo, useRef, useState, type CSSProperties } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useI18n } from '../../app/i18n';
 import { readGlobalSettings, type RoutineLink } from '../../data/records';
 import { useScreenTimers } from '../phone-home/use-screen-timers';
@@ -52,6 +52,10 @@ export default function LockScreen({
   const texts = lockScreenTexts(language);
   const timers = useScreenTimers();
   useWakeLock();
+  // The home screen comes next; have its code at hand by the time the PIN is typed.
+  useEffect(() => {
+    void import('../phone-home/HomeScreen').catch(() => {});
+  }, []);
 
   const [entry, setEntryState] = useState('');
   // Two taps inside one frame must both land: the keys read and write this, not the render's copy.
@@ -96,7 +100,8 @@ export default function LockScreen({
     setUnlocking(true);
     setEntry('');
     timers.after(HAND_OVER_MS, () => {
-      if (onUnlock) onUnlock(pick);
+      // A transition keeps this screen up until the home screen can draw: no black frame.
+      if (onUnlock) startTransition(() => onUnlock(pick));
       else setUnlocking(false);
     });
   };

@@ -204,7 +204,7 @@ export function PhoneHomeSettings() {
         />
 
         <div className={styles.saveRow}>
-          <Button busy={saving} onClick={() => void save()}>
+          <Button block busy={saving} onClick={() => void save()}>
             Save Phone Home Settings
           </Button>
           {savedShown && (
