@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { iconPath, type HomeApp, type Platform } from './home-layout';
 import styles from './HomeScreen.module.css';
 
@@ -13,8 +13,19 @@ export interface HomeIconProps {
   showDigit: boolean;
 }
 
-/** One app: its picture, its name below, and the performer's marks when they are on. */
-export function HomeIcon({ app, platform, size, labelPx, label, badge, showDigit }: HomeIconProps) {
+/**
+ * One app: its picture, its name below, and the performer's marks when they are on. Memoised:
+ * the strip redraws on every finger move, the icons need not.
+ */
+export const HomeIcon = memo(function HomeIcon({
+  app,
+  platform,
+  size,
+  labelPx,
+  label,
+  badge,
+  showDigit,
+}: HomeIconProps) {
   const bare = platform === 'ios' && app.slug === 'settings';
   const tileClass =
     platform === 'ios' ? (bare ? styles.iosBare : styles.iosTile) : styles.androidTile;
@@ -72,4 +83,4 @@ export function HomeIcon({ app, platform, size, labelPx, label, badge, showDigit
       )}
     </div>
   );
-}
+});
