@@ -36,7 +36,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SCREENS_DIR, { recursive: true });
   // Let icons load and any settle finish.
   await page.waitForFunction(() =>
-    [...document.images].every((img) => img.complete && img.naturalWidth > 0),
+    Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
   );
   await page.waitForTimeout(350);
   await page.screenshot({ path: path.join(SCREENS_DIR, name) });
@@ -49,7 +49,7 @@ async function swipe(page: Page, on: Locator, dx: number, durationMs: number): P
   const y = box.y + box.height / 3;
   const cdp = await page.context().newCDPSession(page);
   const steps = 6;
-  const touch = (type: string, px: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: px, y, id: 1 }],
@@ -255,7 +255,10 @@ test('the settings preview follows the sliders and the style reaches the home sc
   await size.focus();
   for (let i = 0; i < 6; i++) await size.press('ArrowRight');
   await expect(phone.getByText('68px')).toBeVisible();
-  const iconWidth = await preview.locator('img').first().evaluate((img) => img.clientWidth);
+  const iconWidth = await preview
+    .locator('img')
+    .first()
+    .evaluate((img) => img.clientWidth);
   expect(iconWidth).toBeCloseTo((68 * 220) / 390, 0);
 
   await phone.getByRole('button', { name: 'Save Phone Home Settings' }).click();
