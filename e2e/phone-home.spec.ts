@@ -272,3 +272,28 @@ test('the settings preview follows the sliders and the style reaches the home sc
   await expect(phone.getByTestId('phone-home')).toHaveAttribute('data-platform', 'android');
   await expect(phone.getByTestId('phone-home')).toHaveAttribute('data-icon-size', '68');
 });
+
+test('with the server answering 500 the lock screen only shakes', async ({ browser, request }) => {
+  const performer = await routineOfTen(request, 'lockscreen');
+  const phone = await performerPage(browser, performer);
+  await phone.goto(`/PerformanceMode?routineId=${performer.routineId}`);
+  await expect(phone.getByTestId('lock-screen')).toBeVisible();
+  const alerts: string[] = [];
+  phone.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const before = await phone.getByTestId('lock-screen').innerText();
+  await phone.route(/\/(api|\.netlify)\//, (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"boom"}' }),
+  );
+  for (const digit of ['0', '7', '1', '2']) {
+    await phone.getByRole('button', { name: digit, exact: true }).tap();
+  }
+  await phone.getByRole('button', { name: 'OK', exact: true }).tap();
+  await expect.poll(() => alerts.length, { timeout: 5000 }).toBe(1);
+  await expect(phone.getByTestId('pin-dots')).toHaveAttribute('data-filled', '0');
+  await expect(phone.getByTestId('lock-screen')).toBeVisible();
+  await expect(phone.getByTestId('phone-home')).toHaveCount(0);
+  expect(await phone.getByTestId('lock-screen').innerText()).toBe(before);
+});
