@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { allSlugs, DOCKS, PAGES, slugOf, type HomePage, type Platform } from './home-layout';
+import {
+  allSlugs,
+  DOCKS,
+  iconPath,
+  PAGES,
+  slugOf,
+  type HomePage,
+  type Platform,
+} from './home-layout';
 
 /** The slug of each digit 0-9 on a page. */
 const digitSlugs = (page: HomePage) => {
@@ -115,5 +123,16 @@ describe('the home pages', () => {
     for (const platform of ['ios', 'android'] as const) {
       for (const slug of allSlugs(platform)) expect(slug).toMatch(/^[a-z0-9-]+$/);
     }
+  });
+});
+
+describe('the icon set', () => {
+  // Only the names: the pictures themselves are never loaded.
+  const files = Object.keys(import.meta.glob('../../../public/home-icons/*/*.png'));
+  const present = new Set(files.map((file) => file.replace('../../../public', '')));
+
+  it.each(['ios', 'android'] as Platform[])('has a picture for every %s app', (platform) => {
+    const missing = allSlugs(platform).filter((slug) => !present.has(iconPath(platform, slug)));
+    expect(missing).toEqual([]);
   });
 });
