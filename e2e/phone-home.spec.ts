@@ -96,6 +96,8 @@ test('the PIN 0712 unlocks the phone with link 7 live and its name on the indica
   await expect(duolingo.getByText('Card 7')).toBeVisible();
   await expect(duolingo.getByTestId('pick-badge')).toBeVisible();
   await expect(phone.getByTestId('success-dot')).toBeVisible();
+  await expect(phone.getByTestId('success-dot')).toHaveCount(0);
+  await shoot(phone, 'home-after-unlock.png');
 
   // The indicator on the third page says the same; a tap there restores its name.
   const watch = appOnPage(phone, 3, 'watch');
