@@ -29,11 +29,31 @@ export interface PerformanceOperations {
   mode: 'regular' | 'force';
 }
 
+const NotesOnlyScreen = lazy(() => import('../notes-only/NotesOnlyScreen'));
 const BlackScreenInput = lazy(() => import('../native-keys/BlackScreenInput'));
 const VolumeKeyInput = lazy(() => import('../native-keys/VolumeKeyInput'));
 const BluetoothRemoteInput = lazy(() => import('../native-keys/BluetoothRemoteInput'));
+const LockScreen = lazy(() => import('../lock-screen/LockScreen'));
+const HomeScreen = lazy(() => import('../phone-home/HomeScreen'));
 
-/** The screen for one choice; null for a screen that is not built yet. */
+/** The disguised screen `choice` names, inside the page lock. */
+export function DisguisedScreen({
+  choice,
+  operations,
+}: {
+  choice: ScreenChoice;
+  operations: PerformanceOperations;
+}) {
+  return (
+    <DisguisedScreenHost keepScreenOn={keepsScreenOn(choice)}>
+      {/* A chunk still loading shows black, never a spinner. */}
+      <Suspense fallback={<div style={BLANK} />}>{screenFor(choice, operations)}</Suspense>
+    </DisguisedScreenHost>
+  );
+}
+
+const BLANK = { position: 'fixed', inset: 0, background: '#000' } as const;
+
 function screenFor(choice: ScreenChoice, operations: PerformanceOperations) {
   switch (choice.screen) {
     case 'force': {
@@ -51,25 +71,38 @@ function screenFor(choice: ScreenChoice, operations: PerformanceOperations) {
       return <VolumeKeyInput mode="regular" onCommit={operations.onSelectNumber} />;
     case 'bluetooth':
       return <BluetoothRemoteInput mode="regular" onCommit={operations.onSelectNumber} />;
+    case 'notes-only':
+      return (
+        <NotesOnlyScreen
+          routine={operations.routine}
+          onSetOutputUrl={operations.onSetOutputUrl}
+          onBack={operations.onBack}
+        />
+      );
+    case 'lock-screen':
+      return (
+        <LockScreen
+          links={operations.links}
+          onSelectNumber={operations.onSelectNumber}
+          onBack={operations.onBack}
+          bgImage={operations.bgImage}
+          saving={operations.saving}
+          onUnlock={operations.onUnlock}
+        />
+      );
+    case 'phone-home':
+      return (
+        <HomeScreen
+          links={operations.links}
+          onSelectNumber={operations.onSelectNumber}
+          onSetOutputUrl={operations.onSetOutputUrl}
+          onBack={operations.onBack}
+          routine={operations.routine}
+          initialPick={choice.afterLockScreen ? operations.initialPick : undefined}
+        />
+      );
     default:
-      return null;
+      // Each disguised screen takes its place here as it is built.
+      return <DisguisedPlaceholder onBack={operations.onBack} />;
   }
-}
-
-/** The disguised screen `choice` names, inside the page lock. */
-export function DisguisedScreen({
-  choice,
-  operations,
-}: {
-  choice: ScreenChoice;
-  operations: PerformanceOperations;
-}) {
-  return (
-    <DisguisedScreenHost keepScreenOn={keepsScreenOn(choice)}>
-      {/* A black fallback: the screens load as their own chunks and must not flash anything. */}
-      <Suspense fallback={<div style={{ position: 'fixed', inset: 0, background: '#000' }} />}>
-        {screenFor(choice, operations) ?? <DisguisedPlaceholder onBack={operations.onBack} />}
-      </Suspense>
-    </DisguisedScreenHost>
-  );
 }
