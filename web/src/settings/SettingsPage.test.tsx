@@ -61,6 +61,12 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** The QR image service's requests among the page's fetches (other panels read endpoints too). */
+const qrImageCalls = () =>
+  fetchMock.mock.calls
+    .map((call) => String(call[0]))
+    .filter((url) => url.includes('create-qr-code'));
+
 const routineList = () => screen.findByRole('list', { name: 'Routine Settings' });
 
 describe('without a username', () => {
@@ -72,7 +78,7 @@ describe('without a username', () => {
     expect(screen.getByText('Phone Home')).toBeInTheDocument();
     expect(screen.queryByText('Permanent QR Code')).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: /Website Plugin/ })).not.toBeInTheDocument();
-    expect(fetchMock).not.toHaveBeenCalled();
+    expect(qrImageCalls()).toEqual([]);
   });
 
   it('says so when there are no routines, and shows no spectator list', async () => {
@@ -92,8 +98,8 @@ describe('with a username', () => {
   it('shows the permanent address and asks the image service for the preview', async () => {
     renderPage();
     expect(await screen.findByText('show.test/magic_ann')).toBeInTheDocument();
-    await waitFor(() => expect(fetchMock).toHaveBeenCalled());
-    expect(String(fetchMock.mock.calls[0]![0])).toBe(
+    await waitFor(() => expect(qrImageCalls()).not.toEqual([]));
+    expect(qrImageCalls()[0]).toBe(
       'https://qr.test/v1/create-qr-code/?size=360x360&data=https%3A%2F%2Fshow.test%2Fmagic_ann&bgcolor=ffffff&color=000000&margin=12',
     );
     // The service failed: the placeholder stays.
