@@ -69,10 +69,12 @@ export function jsonValueProblem(value: unknown, maxDepth = MAX_JSON_DEPTH): Jso
 }
 
 /**
- * JSON bodies as Fastify parses them (prototype poisoning refused), after a
- * scan that refuses deep nesting and NUL before anything walks the value.
+ * What every API request passes before a route sees it: JSON bodies as
+ * Fastify parses them (prototype poisoning refused), after a scan that refuses
+ * deep nesting and NUL before anything walks the value; and no NUL in the
+ * address of an API route or endpoint.
  */
-export function installJsonBodyParser(app: FastifyInstance): void {
+export function installRequestChecks(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -80,5 +82,11 @@ export function installJsonBodyParser(app: FastifyInstance): void {
     if (problem === 'too_deep') return done(errors.tooDeep(MAX_JSON_DEPTH), undefined);
     if (problem === 'nul') return done(errors.invalidText(), undefined);
     parse(request, body as string, done);
+  });
+  app.addHook('onRequest', async (request) => {
+    const url = request.url;
+    if ((url.startsWith('/api/') || url.startsWith('/.netlify/')) && /%00/i.test(url)) {
+      throw errors.invalidText('The request address');
+    }
   });
 }
