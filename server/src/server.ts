@@ -10,7 +10,7 @@ import { createTokenService, loadSigningKey } from './auth/tokens.js';
 import { createMailer } from './mail/mailer.js';
 import { createDiskStore } from './storage/disk-store.js';
 import { frameworkErrors, installErrorHandler } from './errors.js';
-import { installJsonBodyParser } from './http/json-body.js';
+import { installRequestChecks } from './http/json-body.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { registerTableRoutes } from './tables/routes.js';
 import { registerRpcRoutes } from './procedures/routes.js';
@@ -62,7 +62,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
   capConnectionsPerClient(app.server, ctx.config.maxConnectionsPerClient);
   installAppSecurityHeaders(app, ctx.config);
   installErrorHandler(app);
-  installJsonBodyParser(app);
+  installRequestChecks(app);
   app.get('/api/health', async () => {
     await ctx.database.ping();
     return { status: 'ok', database: ctx.database.kind };

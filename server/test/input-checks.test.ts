@@ -92,6 +92,19 @@ describe('NUL in any text is refused before it reaches the database', () => {
     expect(r.body.error.code).toBe('invalid_text');
   });
 
+  it.each([
+    ['a table name', '/api/tables/rout%00ines'],
+    ['a procedure name', '/api/rpc/find_routine_by_code%00'],
+    ['a query parameter', '/api/tables/routines?x=%00'],
+  ])('%s in the address: 400 invalid_text', async (_label, path) => {
+    const r = await rawJson(`${server.url}${path}`, {
+      body: { action: 'select' },
+      token: user.token,
+    });
+    expect(r.status).toBe(400);
+    expect(r.body.error.code).toBe('invalid_text');
+  });
+
   it('an endpoint refuses it in its own error shape, and nothing was published', async () => {
     const r = await rawJson(`${server.url}/.netlify/functions/set-dynamic-qr`, {
       body: { routineId, value: `https://x.example/${NUL}` },

@@ -245,7 +245,9 @@ export function openPostgres(connectionString: string, poolSize = 20): Database 
     types: types as pg.CustomTypesConfig,
     // While the server is away a request fails fast (503) instead of queueing for ever.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // A server that vanished without closing the socket is noticed within seconds, not hours.
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   });
   // A client that loses its server emits `error`; with no listener that ends the
   // process. The pool listens only while a client is idle, so every client gets

@@ -15,21 +15,28 @@ export type JsonProblem = 'too_deep' | 'nul' | null;
  * escape in a string or key. Malformed text is left for the parser to refuse.
  */
 export function scanJsonText(text: string, maxDepth = MAX_JSON_DEPTH): JsonProblem {
+  // eslint-disable-next-line no-control-regex -- NUL is exactly what it looks for
+  const stringStop = /["\\\u0000]/g;
   let depth = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c /* \ */) {
-        if (text.charCodeAt(i + 1) === 0x75 /* u */ && text.startsWith('0000', i + 2)) return 'nul';
-        i++;
-      } else if (c === 0x22 /* " */) {
-        inString = false;
-      } else if (c === 0) {
-        return 'nul';
+    if (c === 0x22 /* " */) {
+      // Jump through the string from one quote, backslash or NUL to the next.
+      stringStop.lastIndex = i + 1;
+      for (;;) {
+        const stop = stringStop.exec(text);
+        if (!stop) return null;
+        const at = stop.index;
+        const s = text.charCodeAt(at);
+        if (s === 0) return 'nul';
+        if (s === 0x22) {
+          i = at;
+          break;
+        }
+        if (text.charCodeAt(at + 1) === 0x75 /* u */ && text.startsWith('0000', at + 2))
+          return 'nul';
+        stringStop.lastIndex = at + 2;
       }
-    } else if (c === 0x22) {
-      inString = true;
     } else if (c === 0x7b /* { */ || c === 0x5b /* [ */) {
       if (++depth > maxDepth) return 'too_deep';
     } else if (c === 0x7d /* } */ || c === 0x5d /* ] */) {
@@ -62,10 +69,12 @@ export function jsonValueProblem(value: unknown, maxDepth = MAX_JSON_DEPTH): Jso
 }
 
 /**
- * JSON bodies as Fastify parses them (prototype poisoning refused), after a
- * scan that refuses deep nesting and NUL before anything walks the value.
+ * What every API request passes before a route sees it: JSON bodies as
+ * Fastify parses them (prototype poisoning refused), after a scan that refuses
+ * deep nesting and NUL before anything walks the value; and no NUL in the
+ * address of an API route or endpoint.
  */
-export function installJsonBodyParser(app: FastifyInstance): void {
+export function installRequestChecks(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -73,5 +82,11 @@ export function installJsonBodyParser(app: FastifyInstance): void {
     if (problem === 'too_deep') return done(errors.tooDeep(MAX_JSON_DEPTH), undefined);
     if (problem === 'nul') return done(errors.invalidText(), undefined);
     parse(request, body as string, done);
+  });
+  app.addHook('onRequest', async (request) => {
+    const url = request.url;
+    if ((url.startsWith('/api/') || url.startsWith('/.netlify/')) && /%00/i.test(url)) {
+      throw errors.invalidText('The request address');
+    }
   });
 }

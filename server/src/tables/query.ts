@@ -140,8 +140,8 @@ function isPublicRead(table: TableName, columns: string[], filters: Filter[], qu
     only!.op === 'eq' &&
     typeof only!.value === 'string' &&
     (query.order === undefined || (Array.isArray(query.order) && query.order.length === 0)) &&
-    query.count === undefined &&
-    query.head === undefined
+    !query.count &&
+    !query.head
   );
 }
 
