@@ -25,6 +25,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serve
     LOG_LEVEL: 'warn',
     SIGN_IN_MAX_FAILURES: '50',
     RESET_SENDS_PER_CLIENT: '10000',
+    SIGN_UPS_PER_CLIENT: '100000',
   },
 });
 const stop = () => child.kill('SIGTERM');
