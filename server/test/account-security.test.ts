@@ -273,12 +273,15 @@ describe('sign-up', () => {
     });
     afterAll(() => server?.close());
 
+    /** The stored user's id; with confirmation on, the account is stored just after the answer. */
     async function userIdOf(email: string): Promise<string> {
-      const row = await server.ctx.database.db
-        .selectFrom('users')
-        .select('id')
-        .where('email', '=', email)
-        .executeTakeFirstOrThrow();
+      const read = () =>
+        server.ctx.database.db
+          .selectFrom('users')
+          .select('id')
+          .where('email', '=', email)
+          .executeTakeFirstOrThrow();
+      const row = await vi.waitFor(read, { timeout: 5_000 });
       return row.id as string;
     }
 
