@@ -58,11 +58,39 @@ async function signIn(page: Page, email: string, password: string) {
 }
 
 test.describe('sign-up, sign-in and the username', () => {
-  test('a new performer signs up, signs in, is asked for a username and is then greeted by it', async ({
+  test('a new performer signs up and lands on Home signed in, greeted by the typed username', async ({
     page,
     request,
   }) => {
-    // Someone else holds the name first: storing it at sign-up fails quietly, and Home asks later.
+    const email = uniqueEmail('Fresh.Performer');
+    const typed = uniqueName('Mind Reader');
+    const savedAs = typed.toLowerCase().replace(/[^a-z0-9_-]/g, '');
+
+    await page.goto('/CreateAccount');
+    await page.getByPlaceholder('Email').fill(email);
+    await page.getByPlaceholder('Password', { exact: true }).fill('Abcdefg1');
+    await page.getByPlaceholder('Confirm Password').fill('Abcdefg1');
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Continue →' }).click();
+    await page.getByPlaceholder('Username').fill(typed);
+    await expect(page.getByText('Will be saved as:')).toContainText(savedAs);
+    await screenshot(page, 'sign-up-username.png');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+
+    // No e-mail was sent, so no "Check Your Email": straight on to Home, signed in.
+    await expect(page).toHaveURL(/\/Home$/);
+    await expect(page.getByRole('heading', { name: `Welcome back, ${savedAs}` })).toBeVisible();
+    await expect(page.getByText('Check Your Email')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    // The name went in with the account: its permanent address answers.
+    expect((await request.get(`${PUBLIC_SITE_URL}/api/live/${savedAs}`)).status()).toBe(200);
+  });
+
+  test('a performer whose typed username is taken is asked on Home, and is greeted by it after signing in again', async ({
+    page,
+    request,
+  }) => {
+    // Someone else holds the name first: the account is made without it, and Home asks.
     const takenName = uniqueName('taken');
     await signUpPerformer(request, { profile: { username: takenName } });
     const email = uniqueEmail('New.Performer');
@@ -78,21 +106,11 @@ test.describe('sign-up, sign-in and the username', () => {
     await page.getByRole('button', { name: 'Continue →' }).click();
     await page.getByPlaceholder('Username').fill(takenName);
     await page.getByRole('button', { name: 'Create Account' }).click();
-    await expect(page.getByRole('heading', { name: 'Create Account!' })).toBeVisible();
-    await expect(page.getByText(`Welcome, ${takenName}! Check Your Email`)).toBeVisible();
+    await expect(page).toHaveURL(/\/Home$/);
 
     // Signed up trimmed and lower-cased: the lower-case address and password work.
     expect(await passwordWorks(request, email.toLowerCase(), 'Abcdefg1')).toBe(true);
 
-    await page.getByRole('button', { name: 'Go to Login' }).click();
-    await expect(page).toHaveURL(/\/$/);
-    // Sign-up left a session behind; sign out to come back as a returning performer.
-    await page.goto('/AccountSettings');
-    await page.getByRole('button', { name: 'Logout' }).click();
-    await expect(gate(page)).toBeVisible();
-
-    await page.goto('/');
-    await signIn(page, email.toUpperCase(), 'Abcdefg1');
     const prompt = page.getByRole('dialog', { name: 'Choose a Username' });
     await expect(prompt).toBeVisible();
     await prompt.getByRole('textbox', { name: 'Username' }).fill(takenName);
@@ -113,7 +131,12 @@ test.describe('sign-up, sign-in and the username', () => {
     await expect(page.getByRole('heading', { name: `Welcome back, ${savedAs}` })).toBeVisible();
     await screenshot(page, 'home-en.png');
 
-    await page.reload();
+    // A returning performer: sign out, sign in with capitals, greeted without a prompt.
+    await page.goto('/AccountSettings');
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await expect(gate(page)).toBeVisible();
+    await page.goto('/');
+    await signIn(page, email.toUpperCase(), 'Abcdefg1');
     await expect(page.getByRole('heading', { name: `Welcome back, ${savedAs}` })).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -7,6 +8,7 @@ import { createWorkGate } from '../src/auth/passwords.js';
 import { REFRESH_REUSE_GRACE_MS } from '../src/auth/sessions.js';
 import { ConfigError, trustProxySetting } from '../src/config.js';
 import {
+  freePort,
   GOOD_PASSWORD,
   rawJson,
   signedInClient,
@@ -157,17 +159,51 @@ describe('sign-in attempts sent all at once', () => {
     expect(statuses.filter((s) => s === 429)).toHaveLength(3 * MAX);
     expect(right.status).toBe(429);
   });
+});
 
-  it('does not count a sign-in refused before its password was judged', async () => {
-    const { email } = await signedInClient(server);
-    for (let i = 0; i < MAX + 2; i++) {
-      const res = await a.signIn({ email, password: GOOD_PASSWORD, captchaToken: 5 });
-      expect(res.status).toBe(200); // no captcha configured: the field is ignored
+describe('sign-in attempts refused before the password', () => {
+  const MAX = 3;
+  let captcha: http.Server;
+  let server: TestServer;
+  beforeAll(async () => {
+    captcha = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      req.on('end', () => {
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ success: new URLSearchParams(body).get('response') === 'good' }));
+      });
+    });
+    const port = await freePort();
+    await new Promise<void>((resolve) => captcha.listen(port, '127.0.0.1', resolve));
+    server = await startTestServer({
+      SIGN_IN_MAX_FAILURES: String(MAX),
+      CAPTCHA_SECRET: 'secret',
+      CAPTCHA_VERIFY_URL: `http://127.0.0.1:${port}/siteverify`,
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await new Promise((resolve) => captcha?.close(resolve));
+  });
+
+  it('do not count: a refused captcha leaves the limit untouched', async () => {
+    const a = api(server);
+    const email = uniqueEmail();
+    expect((await a.signUp({ email, password: GOOD_PASSWORD, captchaToken: 'good' })).status).toBe(
+      200,
+    );
+    for (let i = 0; i < 2 * MAX; i++) {
+      const res = await a.signIn({ email, password: 'wrong-password', captchaToken: 'bad' });
+      expect(res.body.error.code).toBe('captcha_failed');
     }
     for (let i = 0; i < MAX - 1; i++) {
-      expect((await a.signIn({ email, password: 'wrong-password' })).status).toBe(400);
+      const res = await a.signIn({ email, password: 'wrong-password', captchaToken: 'good' });
+      expect(res.body.error.code).toBe('invalid_credentials');
     }
-    expect((await a.signIn({ email, password: GOOD_PASSWORD })).status).toBe(200);
+    expect((await a.signIn({ email, password: GOOD_PASSWORD, captchaToken: 'good' })).status).toBe(
+      200,
+    );
   });
 });
 
@@ -237,12 +273,15 @@ describe('sign-up', () => {
     });
     afterAll(() => server?.close());
 
+    /** The stored user's id; with confirmation on, the account is stored just after the answer. */
     async function userIdOf(email: string): Promise<string> {
-      const row = await server.ctx.database.db
-        .selectFrom('users')
-        .select('id')
-        .where('email', '=', email)
-        .executeTakeFirstOrThrow();
+      const read = () =>
+        server.ctx.database.db
+          .selectFrom('users')
+          .select('id')
+          .where('email', '=', email)
+          .executeTakeFirstOrThrow();
+      const row = await vi.waitFor(read, { timeout: 5_000 });
       return row.id as string;
     }
 

@@ -610,6 +610,8 @@ describe('e-mail confirmation', () => {
       user: { id: expect.any(String), email, created_at: expect.any(String) },
       session: null,
     });
+    // The account is stored, and its link mailed, just after the answer.
+    await mailArrived(email);
 
     const early = await a.signIn({ email, password: GOOD_PASSWORD });
     expect(early.status).toBe(400);
@@ -622,7 +624,6 @@ describe('e-mail confirmation', () => {
       'invalid_credentials',
     );
 
-    await mailArrived(email);
     const link = linkSentTo(email);
     expect(link.startsWith(`${server.url}/api/auth/confirm?token=`)).toBe(true);
     const opened = await open(link);

@@ -15,7 +15,11 @@ const fn = (name: string, body: unknown) => rawJson(`${server.url}/.netlify/func
 async function signUp(email = uniqueEmail()) {
   const res = await rawJson(`${server.url}/api/auth/signup`, { body: { email, password: GOOD_PASSWORD } });
   expect(res.status).toBe(200);
-  return { email, refresh: res.body.session.refresh_token as string };
+  return {
+    email,
+    refresh: res.body.session.refresh_token as string,
+    access: res.body.session.access_token as string,
+  };
 }
 
 const signIn = (email: string, password: string) =>
@@ -45,7 +49,9 @@ const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padSt
 
 describe('password reset by e-mailed code', () => {
   it('a mailed code sets a new password, ends other sessions, and works only once', async () => {
-    const { email, refresh } = await signUp();
+    const { email, refresh, access } = await signUp();
+    const user = () => rawJson(`${server.url}/api/auth/user`, { token: access });
+    expect((await user()).status).toBe(200);
     const code = await sendCode(email, email.toUpperCase());
     const reset = await fn('reset-password', { email, code, newPassword: 'NewSecret9' });
     expect(reset.status).toBe(200);
@@ -53,6 +59,8 @@ describe('password reset by e-mailed code', () => {
     expect((await signIn(email, GOOD_PASSWORD)).status).toBe(400);
     const refreshed = await rawJson(`${server.url}/api/auth/token?grant_type=refresh_token`, { body: { refresh_token: refresh } });
     expect(refreshed.status).toBe(401);
+    // The access token of that session ends with it, not when it expires.
+    expect((await user()).status).toBe(401);
     const again = await fn('reset-password', { email, code, newPassword: 'Another99' });
     expect(again.status).toBe(400);
     expect(again.body.error).toMatch(/code/i);

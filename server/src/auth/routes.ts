@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { AuthSession, AuthUser, SignUpReply } from '../../../common/wire.js';
 import type { AppContext } from '../context.js';
@@ -25,7 +24,14 @@ import { configurePasswordHashing, verifyAgainstDummy, verifyPassword } from './
 import { createSignInLimiter } from './rate-limit.js';
 import { endSession, refreshSession, revokeOtherSessions, startSession } from './sessions.js';
 import { signUpUsername } from './usernames.js';
-import { createUser, findUserByEmail, findUserById, setPassword, toAuthUser } from './users.js';
+import {
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  newUserRecord,
+  setPassword,
+  toAuthUser,
+} from './users.js';
 
 const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
 
@@ -51,11 +57,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     queue: config.passwordHashQueue,
   });
 
-  // Both answers of a sign-up (new address, taken address) take the same path:
-  // the password is hashed and the insert tried either way, and any e-mail
-  // goes out after the answer, so neither the reply nor its timing tells
-  // whether an address has an account (with confirmation on; without it the
-  // new account's session is itself the difference).
+  // With confirmation on, both answers of a sign-up (new address, taken
+  // address) take one path up to the answer: checks, hashing, nothing that
+  // depends on the address. The account is stored and the e-mail (a link, or a
+  // notice to the owner of a taken address) sent after the answer, so neither
+  // the reply nor its timing tells whether an address has an account. Without
+  // confirmation the new account's session is itself the difference; the
+  // hashing still makes a taken address cost the same time.
   app.post('/api/auth/signup', async (request, reply): Promise<SignUpReply> => {
     const body = requireObjectBody(request.body);
     const email = requireEmail(body.email);
@@ -64,32 +72,26 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const wait = signUpLimit.hit(request.ip);
     if (wait > 0) throw authErrors.tooManySignUps(wait);
     await requireCaptcha(config, body.captchaToken, request.ip, request.log);
+    const user = await newUserRecord(ctx, email, password);
 
     if (!config.requireEmailConfirmation) {
-      const outcome = await createUser(ctx, email, password, { username });
+      const outcome = await insertUser(ctx, user, { username });
       if (!outcome.created) throw authErrors.userExists();
-      return { user: toAuthUser(outcome.user), session: await startSession(ctx, outcome.user) };
+      return { user: toAuthUser(user), session: await startSession(ctx, user) };
     }
-    let confirmationToken = '';
-    const outcome = await createUser(ctx, email, password, {
-      username,
-      alsoInside: async (trx, created) => {
-        confirmationToken = await createConfirmation(ctx, trx, created.id);
-      },
+    afterReply(reply, 'sign-up', async () => {
+      let confirmationToken = '';
+      const outcome = await insertUser(ctx, user, {
+        username,
+        alsoInside: async (trx, created) => {
+          confirmationToken = await createConfirmation(ctx, trx, created.id);
+        },
+      });
+      // A lost link is not fatal: signing in with the right password mails a fresh one.
+      if (outcome.created) await sendConfirmationMail(ctx, email, confirmationToken);
+      else await sendExistingAccountMail(ctx, email);
     });
-    if (outcome.created) {
-      // A lost mail is not fatal: signing in with the right password mails a fresh link.
-      afterReply(reply, 'confirmation e-mail', () =>
-        sendConfirmationMail(ctx, email, confirmationToken),
-      );
-      return { user: toAuthUser(outcome.user), session: null };
-    }
-    afterReply(reply, 'existing-account notice', () => sendExistingAccountMail(ctx, email));
-    // The same shape as a new account's answer; the id belongs to nobody.
-    return {
-      user: { id: crypto.randomUUID(), email, created_at: new Date(ctx.now()).toISOString() },
-      session: null,
-    };
+    return { user: toAuthUser(user), session: null };
   });
 
   app.post('/api/auth/token', async (request): Promise<AuthSession> => {

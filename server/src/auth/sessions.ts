@@ -234,6 +234,7 @@ export async function refreshSession(ctx: AppContext, presented: string): Promis
     case 'revoked':
       throw authErrors.sessionRevoked();
     case 'reused':
+      forgetLiveSessions();
       throw authErrors.refreshTokenReused();
     case 'expired':
       throw authErrors.sessionExpired();
@@ -243,6 +244,20 @@ export async function refreshSession(ctx: AppContext, presented: string): Promis
       return sessionOf(ctx, user, outcome.familyId, outcome.token, outcome.issuedAtMs);
     }
   }
+}
+
+// Sessions seen live lately, so a burst of requests costs one read. Every
+// revocation made by this process empties it before it answers, so here a
+// revoked session is refused at once; another replica may still take it
+// for at most LIVE_MEMORY_MS.
+const LIVE_MEMORY_MS = 1_000;
+const LIVE_MEMORY_SIZE = 20_000;
+const liveSessions = new Map<string, number>();
+let revocations = 0;
+
+function forgetLiveSessions(): void {
+  revocations++;
+  liveSessions.clear();
 }
 
 /**
@@ -255,6 +270,10 @@ export async function sessionIsLive(
   userId: string,
   familyId: string,
 ): Promise<boolean> {
+  const key = `${userId}:${familyId}`;
+  const seen = liveSessions.get(key);
+  if (seen !== undefined && Date.now() - seen < LIVE_MEMORY_MS) return true;
+  const before = revocations;
   const row = await database.db
     .selectFrom('refresh_tokens')
     .select('id')
@@ -263,7 +282,15 @@ export async function sessionIsLive(
     .where('revoked_at', 'is', null)
     .limit(1)
     .executeTakeFirst();
-  return row !== undefined;
+  if (row === undefined) return false;
+  // A revocation that landed while this read ran may not be in its answer: remember nothing then.
+  if (revocations === before) {
+    liveSessions.delete(key);
+    if (liveSessions.size >= LIVE_MEMORY_SIZE)
+      liveSessions.delete(liveSessions.keys().next().value!);
+    liveSessions.set(key, Date.now());
+  }
+  return true;
 }
 
 /** Ends one session: its refresh tokens and its access tokens stop working. */
@@ -275,6 +302,7 @@ export async function endSession(ctx: AppContext, userId: string, familyId: stri
     .where('family_id', '=', familyId)
     .where('revoked_at', 'is', null)
     .execute();
+  forgetLiveSessions();
 }
 
 /**
@@ -294,4 +322,5 @@ export async function revokeOtherSessions(
     .where('revoked_at', 'is', null);
   if (keepFamilyId !== null) query = query.where('family_id', '!=', keepFamilyId);
   await query.execute();
+  forgetLiveSessions();
 }

@@ -63,32 +63,37 @@ export function toAuthUser(user: UserRecord): AuthUser {
 export type CreateUserOutcome =
   { created: true; user: UserRecord; username: string | null } | { created: false };
 
-/**
- * Creates the user and its `profiles` row (with the username, when one is
- * given and free) in one transaction; `alsoInside` runs in the same
- * transaction (the confirmation token goes there). The password is hashed and
- * the insert tried whether or not the address is taken, so a taken address
- * costs the same time and is found by the database's own unique check.
- */
-export async function createUser(
+/** A user not stored yet: the password hashed, an id and a creation time chosen. */
+export async function newUserRecord(
   ctx: AppContext,
   email: string,
   password: string,
+): Promise<UserRecord> {
+  return {
+    id: crypto.randomUUID(),
+    email,
+    passwordHash: await hashPassword(password),
+    emailConfirmedAt: null,
+    createdAt: new Date(ctx.now()).toISOString(),
+  };
+}
+
+/**
+ * Stores the user and its `profiles` row (with the username, when one is
+ * given and free) in one transaction; `alsoInside` runs in the same
+ * transaction (the confirmation token goes there). A taken address is found
+ * by the database's own unique check, not by a read before.
+ */
+export async function insertUser(
+  ctx: AppContext,
+  user: UserRecord,
   options: {
     username?: string;
     alsoInside?: (trx: Executor, user: UserRecord) => Promise<void>;
   } = {},
 ): Promise<CreateUserOutcome> {
   const { database } = ctx;
-  const passwordHash = await hashPassword(password);
-  const now = new Date(ctx.now()).toISOString();
-  const user: UserRecord = {
-    id: crypto.randomUUID(),
-    email,
-    passwordHash,
-    emailConfirmedAt: null,
-    createdAt: now,
-  };
+  const { email, passwordHash, createdAt: now } = user;
   const attempt = (username: string | null) =>
     database.db.transaction().execute(async (trx) => {
       await trx

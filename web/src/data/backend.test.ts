@@ -517,6 +517,30 @@ describe('token refresh', () => {
     expect(storage.getItem(DEFAULT_STORAGE_KEY)).toBeNull();
   });
 
+  it('takes the pair another tab refreshed to instead of presenting the spent token', async () => {
+    const { subject: firstTab, session } = await signedIn();
+    const secondTab = client(); // the same storage: another tab of the same page
+    expect((await secondTab.auth.getSession()).data.session).toEqual(session);
+    const events = recordEvents(secondTab);
+
+    const refreshed = (await firstTab.auth.refreshSession()).data.session!;
+    const { data, error } = await secondTab.auth.refreshSession();
+    await flush();
+
+    expect(error).toBeNull();
+    expect(data.session).toEqual(refreshed);
+    expect(server.refreshRequests().map((r) => r.json)).toEqual([
+      { refresh_token: session.refresh_token },
+    ]);
+    expect(events).toEqual([
+      ['INITIAL_SESSION', session.access_token],
+      ['TOKEN_REFRESHED', refreshed.access_token],
+    ]);
+    // Both tabs go on working with the one live pair.
+    expect((await secondTab.auth.getUser()).error).toBeNull();
+    expect((await firstTab.auth.getUser()).error).toBeNull();
+  });
+
   it('a refresh answered after sign-out does not bring the session back', async () => {
     const { subject } = restoredWithExpiringSession();
     let answer: (response: Response) => void = () => {};

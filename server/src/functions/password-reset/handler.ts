@@ -107,17 +107,17 @@ export function registerPasswordReset(app: FastifyInstance, ctx: AppContext): vo
     const invalid = () => errors.badRequest('Invalid or expired code. Request a new one.', 'otp_invalid');
     if (!/^\d{6}$/.test(code)) throw invalid();
     const user = await findUserByEmail(database, email);
-    if (!user) throw invalid();
     const now = ctx.now();
+    // An unknown address reads the codes too (of nobody), so it is not refused sooner.
     const row = (await database.db
       .selectFrom('password_reset_codes')
       .selectAll()
-      .where(sql.ref('user_id'), '=', user.id)
+      .where(sql.ref('user_id'), '=', user?.id ?? crypto.randomUUID())
       .where('used_at', 'is', null)
       .orderBy('created_at', 'desc')
       .executeTakeFirst()) as { id: string; code_hash: string; attempts: number; expires_at: unknown } | undefined;
     const expired = !row || Date.parse(String(database.fromDb(timeCol, row.expires_at))) <= now;
-    if (!row || expired || row.attempts >= MAX_WRONG_CODES) throw invalid();
+    if (!user || !row || expired || row.attempts >= MAX_WRONG_CODES) throw invalid();
     const given = Buffer.from(codeHash(ctx, user.id, code), 'hex');
     if (!crypto.timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
       // The counter goes up in the database, so parallel guesses cannot share one try.

@@ -21,6 +21,8 @@ describe('usernameProblem', () => {
     ['', 'Username cannot be empty'],
     ['ab', 'Username must be at least 3 characters'],
     ['abc', null],
+    ['a'.repeat(30), null],
+    ['a'.repeat(31), 'Username must be at most 30 characters'],
   ])('%j → %s', (normalised, expected) => {
     expect(usernameProblem(normalised)).toBe(expected);
   });

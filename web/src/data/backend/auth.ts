@@ -197,14 +197,44 @@ export function createAuth(deps: {
     return request;
   }
 
+  /**
+   * A newer pair of the same user that another tab, sharing the storage, has
+   * refreshed to meanwhile: presenting the spent token again would end the
+   * session for both once the server's short grace has passed.
+   */
+  function pairFromAnotherTab(current: AuthSession): AuthSession | null {
+    const stored = loadSession(storage, storageKey, Date.now());
+    return stored &&
+      stored.refresh_token !== current.refresh_token &&
+      stored.user.id === current.user.id
+      ? stored
+      : null;
+  }
+
+  function adopt(next: AuthSession): void {
+    session = next;
+    scheduleRefresh(next);
+    emit('TOKEN_REFRESHED', next);
+  }
+
   /** Refreshes the current session; concurrent callers share the request and only the first commits. */
   async function refreshCurrent(): Promise<RefreshOutcome> {
     const s = session;
     if (!s) return { session: null, error: noSession() };
+    const newer = pairFromAnotherTab(s);
+    if (newer) {
+      adopt(newer);
+      return expiresSoon(newer) ? refreshCurrent() : { session: newer, error: null };
+    }
     const outcome = await requestRefresh(s.refresh_token);
     // Already committed by another caller, or signed out or in again meanwhile.
     const stillCurrent = session?.refresh_token === s.refresh_token;
     if (!outcome.ok) {
+      const rescued = isRefusal(outcome) && stillCurrent ? pairFromAnotherTab(s) : null;
+      if (rescued) {
+        adopt(rescued);
+        return { session: rescued, error: null };
+      }
       if (isRefusal(outcome) && stillCurrent && dropLocalSession()) emit('SIGNED_OUT', null);
       return { session: isRefusal(outcome) ? null : session, error: outcome.error };
     }
