@@ -29,6 +29,7 @@ export interface PerformanceOperations {
   mode: 'regular' | 'force';
 }
 
+const HiddenInputScreen = lazy(() => import('../hidden-input/HiddenInputScreen'));
 const NotesOnlyScreen = lazy(() => import('../notes-only/NotesOnlyScreen'));
 
 /** The disguised screen `choice` names, inside the page lock. */
@@ -51,6 +52,17 @@ const BLANK = { position: 'fixed', inset: 0, background: '#000' } as const;
 
 function screenFor(choice: ScreenChoice, operations: PerformanceOperations) {
   switch (choice.screen) {
+    case 'hidden':
+      return (
+        <HiddenInputScreen
+          links={operations.links}
+          onSelectNumber={operations.onSelectNumber}
+          activeNumber={operations.activeNumber}
+          saving={operations.saving}
+          skin={operations.skin}
+          onBack={operations.onBack}
+        />
+      );
     case 'notes-only':
       return (
         <NotesOnlyScreen
