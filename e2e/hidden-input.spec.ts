@@ -3,7 +3,13 @@ import path from 'node:path';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { APP_URL as APP, PUBLIC_SITE_URL as PUBLIC_SITE, SCREENS_DIR } from './support/addresses';
 import { installNativeHost, nativeCalls } from './support/native-host';
-import { addRoutine, newPerformer, performerPage, type Performer } from './support/performer';
+import {
+  addRoutine,
+  newPerformer,
+  performerPage,
+  table,
+  type Performer,
+} from './support/performer';
 import { centre, finger, type Finger } from './support/touch';
 
 const linkAddress = (n: number) => `${APP}/api/health?link=${n}`;
@@ -187,4 +193,51 @@ test('with the server answering 500 the black screen stays black and silent', as
   await expect(page.getByTestId('stealth-grid')).toBeVisible();
   await expect(page.getByTestId('reveal-view')).toHaveCount(0);
   expect(await page.locator('body').innerText()).toBe('');
+});
+
+test('Number Drawings: a saved drawing reopens under new strokes, the cross discards, delete empties', async ({
+  browser,
+  request,
+}) => {
+  const performer = await newPerformer(request, 'drawings');
+  const { page, touch } = await phoneOf(browser, performer);
+  const rows = () =>
+    table<{ number: number; image_url: string }[]>(request, performer.token, 'drawings', {
+      action: 'select',
+      columns: 'number, image_url',
+    });
+  /** Dark pixels on the dialog's surface. */
+  const inked = () =>
+    page.getByTestId('drawing-surface').evaluate((canvas: HTMLCanvasElement) => {
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      let dark = 0;
+      for (let i = 0; i < pixels.length; i += 4) if (pixels[i]! < 128) dark += 1;
+      return dark;
+    });
+
+  await page.goto('/NumberDrawings');
+  for (let round = 0; round < 2; round += 1) {
+    await page.getByTestId('drawing-tile-3').click();
+    await drawStar(page, touch);
+    await page.getByRole('button', { name: 'Save Drawing' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  }
+  expect(await rows()).toEqual([
+    { number: 3, image_url: `${APP}/files/uploads/${performer.userId}/drawing_3.png` },
+  ]);
+
+  // Reopened, the old drawing is there to draw over; the bin empties the surface.
+  await page.getByTestId('drawing-tile-3').click();
+  await expect.poll(inked).toBeGreaterThan(500);
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'Delete' }).click();
+  expect(await inked()).toBe(0);
+  // The cross closes without saving: the tile keeps its picture.
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('img', { name: 'Drawing 3' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Delete 3' }).click();
+  await expect(page.getByRole('img', { name: 'Drawing 3' })).toHaveCount(0);
+  await expect(page.getByTestId('drawing-tile-3')).toHaveText('+ Draw');
+  expect(await rows()).toEqual([]);
 });

@@ -42,8 +42,12 @@ export const VIBRATIONS = {
   failure: [35, 45, 35],
 } as const satisfies Record<string, VibrationPattern>;
 
-/** The zone under a release at (x, y) in a grid of width × height: row by row from the top left. */
+/**
+ * The zone under a release at (x, y) in a grid of width × height: row by row from the top left.
+ * -1 when there is no grid to speak of.
+ */
 export function zoneAt(x: number, y: number, width: number, height: number): number {
+  if (!(width > 0 && height > 0 && Number.isFinite(x) && Number.isFinite(y))) return -1;
   const column = Math.min(Math.max(Math.floor((x / width) * ZONE_COLUMNS), 0), ZONE_COLUMNS - 1);
   const row = Math.min(Math.max(Math.floor((y / height) * ZONE_ROWS), 0), ZONE_ROWS - 1);
   return row * ZONE_COLUMNS + column;
@@ -148,7 +152,11 @@ export function reduceGesture(state: GestureState, event: GestureEvent): Gesture
       if (state.mode !== 'stealth') return { state, effects: [] };
       const { state: stopped, effects } = stopHold(state);
       if (stopped.holdFired) return { state: stopped, effects };
-      if (event.zone < 0 || event.zone >= Math.min(event.selectable, ZONE_COUNT)) {
+      if (
+        !Number.isInteger(event.zone) ||
+        event.zone < 0 ||
+        event.zone >= Math.min(event.selectable, ZONE_COUNT)
+      ) {
         return { state: stopped, effects };
       }
       const double =

@@ -125,8 +125,11 @@ describe('the stealth grid', () => {
     [WIDTH / 3, HEIGHT / 4, 4],
     [WIDTH / 3 - 0.01, HEIGHT / 4 - 0.01, 0],
     [0, HEIGHT - 1, 9],
-  ])('a release at (%d, %d) is zone %i', (x, y, zone) => {
-    expect(zoneAt(x, y, WIDTH, HEIGHT)).toBe(zone);
+    [-3, -3, 0],
+    [10, 10, -1, 0, 0],
+    [Number.NaN, 10, -1],
+  ])('a release at (%d, %d) is zone %i', (x, y, zone, width = WIDTH, height = HEIGHT) => {
+    expect(zoneAt(x, y, width, height)).toBe(zone);
   });
 
   it.each([
