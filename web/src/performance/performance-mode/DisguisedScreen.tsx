@@ -1,7 +1,8 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import type { Profile, Routine, RoutineLink } from '../../data/records';
 import { keepsScreenOn, type ScreenChoice } from '../screen-choice';
 import { DisguisedPlaceholder, DisguisedScreenHost } from './DisguisedScreenHost';
+import { lazyScreen } from './lazy-screen';
 
 /** What the performance page hands every disguised input screen. */
 export interface PerformanceOperations {
@@ -29,8 +30,8 @@ export interface PerformanceOperations {
   mode: 'regular' | 'force';
 }
 
-const HiddenInputScreen = lazy(() => import('../hidden-input/HiddenInputScreen'));
-const NotesOnlyScreen = lazy(() => import('../notes-only/NotesOnlyScreen'));
+const HiddenInputScreen = lazyScreen(() => import('../hidden-input/HiddenInputScreen'));
+const NotesOnlyScreen = lazyScreen(() => import('../notes-only/NotesOnlyScreen'));
 
 /** The disguised screen `choice` names, inside the page lock. */
 export function DisguisedScreen({
