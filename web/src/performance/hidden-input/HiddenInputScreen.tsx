@@ -115,6 +115,8 @@ export default function HiddenInputScreen(props: HiddenInputScreenProps) {
 
   useEffect(() => {
     releaseOrientation();
+    // The reveal's digits must not change typeface in front of the audience.
+    preloadRevealFont();
     let open = true;
     void loadDrawings().then((store) => {
       if (!open) return;
@@ -182,6 +184,14 @@ export default function HiddenInputScreen(props: HiddenInputScreenProps) {
       {success.dot}
     </div>
   );
+}
+
+function preloadRevealFont(): void {
+  try {
+    void document.fonts?.load("900 120px 'Heebo'").catch(() => {});
+  } catch {
+    // No font loading interface: the digits still show, in whatever face is there.
+  }
 }
 
 function DrawMode({
