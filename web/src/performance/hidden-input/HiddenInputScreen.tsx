@@ -10,6 +10,7 @@ import {
 } from 'react';
 import type { RoutineLink } from '../../data/records';
 import { useSuccessDot } from '../success-dot/SuccessDot';
+import { useThemeColor } from '../theme-color';
 import { vibrate } from '../vibration';
 import { loadDrawings, type DrawingStore } from './drawing-store';
 import {
@@ -63,6 +64,7 @@ export default function HiddenInputScreen(props: HiddenInputScreenProps) {
   const pad = useRef<HTMLCanvasElement>(null);
   const success = useSuccessDot();
   const showSuccess = success.show;
+  useThemeColor(gestures.mode === 'stealth' ? '#000000' : '#ffffff');
 
   const clearPad = useCallback(() => {
     const canvas = pad.current;
