@@ -195,7 +195,7 @@ test('with the server answering 500 the black screen stays black and silent', as
   expect(await page.locator('body').innerText()).toBe('');
 });
 
-test('Number Drawings: a saved drawing reopens under new strokes, the cross discards, delete empties', async ({
+test('Number Drawings: a failed upload keeps the dialog; a saved drawing reopens; the cross discards; delete empties', async ({
   browser,
   request,
 }) => {
@@ -216,6 +216,25 @@ test('Number Drawings: a saved drawing reopens under new strokes, the cross disc
     });
 
   await page.goto('/NumberDrawings');
+
+  // A failed upload keeps the dialog open with its drawing, and records nothing.
+  await page.route('**/api/storage/**', (route) =>
+    route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: '{"error":{"code":"500","message":"down"}}',
+    }),
+  );
+  await page.getByTestId('drawing-tile-3').click();
+  await drawStar(page, touch);
+  await page.getByRole('button', { name: 'Save Drawing' }).click();
+  await expect(page.getByRole('button', { name: 'Save Drawing' })).toBeEnabled();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  expect(await inked()).toBeGreaterThan(500);
+  expect(await rows()).toEqual([]);
+  await page.unroute('**/api/storage/**');
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+
   for (let round = 0; round < 2; round += 1) {
     await page.getByTestId('drawing-tile-3').click();
     await drawStar(page, touch);
