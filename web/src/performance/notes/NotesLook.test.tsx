@@ -87,6 +87,18 @@ describe('NotesLook', () => {
     expect(screen.getByText(/ at /).style.textAlign).toBe(align);
   });
 
+  it("paints the browser's bar in the note's colour while open, and gives the old one back", () => {
+    const meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    meta.content = '#0a0a0a';
+    document.head.append(meta);
+    const { unmount } = renderNote({ dark: true });
+    expect(meta.content).toBe('#000000');
+    unmount();
+    expect(meta.content).toBe('#0a0a0a');
+    meta.remove();
+  });
+
   it('falls back to the document language when none is saved', () => {
     document.documentElement.lang = 'he';
     expect(renderNote().textArea.getAttribute('dir')).toBe('rtl');

@@ -9,6 +9,7 @@ import {
   SquarePlus,
 } from 'lucide-react';
 import { useId, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useThemeColor } from '../theme-color';
 import {
   folderLabelFor,
   notesAreRightToLeft,
@@ -57,6 +58,7 @@ export function NotesLook({
   const folder = folderLabelFor(platform, folderLabel);
   const folderId = useId();
   const text = useRef<HTMLTextAreaElement>(null);
+  useThemeColor(palette.background);
 
   // The keyboard should be up the moment the note appears, as in the real app.
   useLayoutEffect(() => {

@@ -1,7 +1,8 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import type { Profile, Routine, RoutineLink } from '../../data/records';
 import { keepsScreenOn, type ScreenChoice } from '../screen-choice';
 import { DisguisedPlaceholder, DisguisedScreenHost } from './DisguisedScreenHost';
+import { lazyScreen } from './lazy-screen';
 
 /** What the performance page hands every disguised input screen. */
 export interface PerformanceOperations {
@@ -29,12 +30,13 @@ export interface PerformanceOperations {
   mode: 'regular' | 'force';
 }
 
-const NotesOnlyScreen = lazy(() => import('../notes-only/NotesOnlyScreen'));
-const BlackScreenInput = lazy(() => import('../native-keys/BlackScreenInput'));
-const VolumeKeyInput = lazy(() => import('../native-keys/VolumeKeyInput'));
-const BluetoothRemoteInput = lazy(() => import('../native-keys/BluetoothRemoteInput'));
-const LockScreen = lazy(() => import('../lock-screen/LockScreen'));
-const HomeScreen = lazy(() => import('../phone-home/HomeScreen'));
+const HiddenInputScreen = lazyScreen(() => import('../hidden-input/HiddenInputScreen'));
+const NotesOnlyScreen = lazyScreen(() => import('../notes-only/NotesOnlyScreen'));
+const BlackScreenInput = lazyScreen(() => import('../native-keys/BlackScreenInput'));
+const VolumeKeyInput = lazyScreen(() => import('../native-keys/VolumeKeyInput'));
+const BluetoothRemoteInput = lazyScreen(() => import('../native-keys/BluetoothRemoteInput'));
+const LockScreen = lazyScreen(() => import('../lock-screen/LockScreen'));
+const HomeScreen = lazyScreen(() => import('../phone-home/HomeScreen'));
 
 /** The disguised screen `choice` names, inside the page lock. */
 export function DisguisedScreen({
@@ -71,6 +73,17 @@ function screenFor(choice: ScreenChoice, operations: PerformanceOperations) {
       return <VolumeKeyInput mode="regular" onCommit={operations.onSelectNumber} />;
     case 'bluetooth':
       return <BluetoothRemoteInput mode="regular" onCommit={operations.onSelectNumber} />;
+    case 'hidden':
+      return (
+        <HiddenInputScreen
+          links={operations.links}
+          onSelectNumber={operations.onSelectNumber}
+          activeNumber={operations.activeNumber}
+          saving={operations.saving}
+          skin={operations.skin}
+          onBack={operations.onBack}
+        />
+      );
     case 'notes-only':
       return (
         <NotesOnlyScreen
