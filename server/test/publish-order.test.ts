@@ -296,3 +296,20 @@ describe('the page’s publisher against this server', () => {
     });
   });
 });
+
+describe('the ordering key stays the performer’s own', () => {
+  it('a routine found by its code for importing carries no ordering key', async () => {
+    const p = await performer();
+    const code = `#${Math.floor(Math.random() * 9000 + 1000)}QK`;
+    await table(server, p.token)('routines', {
+      action: 'update',
+      patch: { routine_code: code },
+      filters: [{ column: 'id', op: 'eq', value: p.routineId }],
+    });
+    await publish(p, 'https://example.com/1', T + 1);
+    const other = await performer();
+    const found = await rpc(server, other.token)('find_routine_by_code', { p_code: code });
+    expect(found.body.data.record).toMatchObject({ id: p.routineId });
+    expect(found.body.data.record).not.toHaveProperty('publish_seq');
+  });
+});

@@ -106,7 +106,7 @@ export const procedures: Record<string, Procedure> = {
       if (row) {
         return {
           table,
-          record: shape(call.database, table, row as Record<string, unknown>, ['user_id', 'force_armed_at']),
+          record: shape(call.database, table, row as Record<string, unknown>, ['user_id', 'force_armed_at', 'publish_seq']),
         };
       }
     }
