@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUPERSEDED_CODE } from '../../common/publishing.js';
-import { rawJson, startTestServer, type TestServer } from './harness.js';
+import { createEndpointCaller } from '../../web/src/data/endpoints.js';
+import { PublishOrder } from '../../web/src/performance/publishing/publish-order.js';
+import { Publisher } from '../../web/src/performance/publishing/publish-value.js';
+import { rawJson, signedInClient, startTestServer, type TestServer } from './harness.js';
 import { makeUser, rpc, seedRow, table, type TestUser } from './fixtures.js';
 
 let server: TestServer;
@@ -230,5 +233,83 @@ describe('activating a routine', () => {
       scan: 'https://example.com/2',
       routine: 'https://example.com/2',
     });
+  });
+});
+
+describe('the page’s publisher against this server', () => {
+  /** A performance screen on its own page (another device, or the same phone after a reload). */
+  async function screen(
+    client: Awaited<ReturnType<typeof signedInClient>>['client'],
+    options: {
+      clock: number;
+      endpoint: 'up' | 'down';
+    },
+  ) {
+    const alerts: string[] = [];
+    const call = createEndpointCaller(client);
+    const publisher = new Publisher({
+      order: new PublishOrder(() => options.clock),
+      backend: client,
+      postValue: (routineId, value, publishSeq) =>
+        options.endpoint === 'up'
+          ? call('set-dynamic-qr', { body: { routineId, value, publishSeq }, auth: true })
+          : Promise.resolve({
+              ok: false,
+              status: 503,
+              data: { error: 'Service Unavailable' },
+              contentType: '',
+            }),
+      alert: (message) => alerts.push(message),
+      log: { warn: () => {}, error: () => {} },
+    });
+    return { publisher, alerts };
+  }
+
+  it('a fallback that carries an older key is refused quietly, and the newer value stays', async () => {
+    const { client, userId, token } = await signedInClient(server);
+    const username = `order_${Date.now().toString(36)}_${n++}`;
+    await server.ctx.database.db
+      .updateTable('profiles')
+      .set({ username })
+      .where('id', '=', userId)
+      .execute();
+    const routineId = await seedRow(server, 'routines', { user_id: userId, name: 'Links' });
+    const p: Performer = { userId, token, email: '', routineId, username };
+
+    const newer = await screen(client, { clock: T + 3000, endpoint: 'up' });
+    const older = await screen(client, { clock: T + 1000, endpoint: 'down' });
+
+    await expect(newer.publisher.publish(routineId, 'https://example.com/3')).resolves.toBe(true);
+    await expect(older.publisher.publish(routineId, 'https://example.com/1')).resolves.toBe(false);
+    expect(older.alerts).toEqual([]);
+    expect(await liveOf(p)).toEqual({
+      scan: 'https://example.com/3',
+      routine: 'https://example.com/3',
+    });
+
+    // Once it has read the stored key (as the screen does when it opens), the slow clock orders after it.
+    older.publisher.observeStoredSeq(await storedSeq(p));
+    await expect(older.publisher.publish(routineId, 'https://example.com/4')).resolves.toBe(true);
+    expect(await liveOf(p)).toEqual({
+      scan: 'https://example.com/4',
+      routine: 'https://example.com/4',
+    });
+  });
+});
+
+describe('the ordering key stays the performer’s own', () => {
+  it('a routine found by its code for importing carries no ordering key', async () => {
+    const p = await performer();
+    const code = `#${Math.floor(Math.random() * 9000 + 1000)}QK`;
+    await table(server, p.token)('routines', {
+      action: 'update',
+      patch: { routine_code: code },
+      filters: [{ column: 'id', op: 'eq', value: p.routineId }],
+    });
+    await publish(p, 'https://example.com/1', T + 1);
+    const other = await performer();
+    const found = await rpc(server, other.token)('find_routine_by_code', { p_code: code });
+    expect(found.body.data.record).toMatchObject({ id: p.routineId });
+    expect(found.body.data.record).not.toHaveProperty('publish_seq');
   });
 });

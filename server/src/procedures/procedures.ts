@@ -47,7 +47,16 @@ function shape(database: Database, table: string, row: Record<string, unknown>, 
 }
 
 /** Columns an import never copies, so the look-up by code never shows them. */
-const NOT_IMPORTED = ['id', 'user_id', 'active_photo_url', 'force_armed_at', 'is_active', 'created_at', 'updated_at'];
+const NOT_IMPORTED = [
+  'id',
+  'user_id',
+  'active_photo_url',
+  'force_armed_at',
+  'publish_seq',
+  'is_active',
+  'created_at',
+  'updated_at',
+];
 
 /** Procedures callable by name; each checks its caller itself and answers narrowly. */
 export const procedures: Record<string, Procedure> = {

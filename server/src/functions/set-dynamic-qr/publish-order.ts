@@ -4,7 +4,8 @@ import type { Executor } from '../../db/database.js';
 /**
  * Moves the performer's ordering key to `seq`, or, without one, past both the stored key and the
  * server's clock (so a later keyed publish, whose keys are clock-based too, still orders after
- * it). Yields the key now stored; a lower `seq` throws as superseded.
+ * it). Yields the key now stored; a lower `seq` throws as superseded. The unkeyed case is one
+ * UPDATE so that it reads the row it locks: it can never be refused, whatever commits meanwhile.
  */
 export async function advancePublishSeq(
   trx: Executor,

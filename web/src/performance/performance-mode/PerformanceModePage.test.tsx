@@ -162,6 +162,18 @@ describe('the numbered-link screen', () => {
     expect(screen.getByTestId('active-number')).toHaveTextContent('3');
   });
 
+  it('orders its publishes after the key the profile holds, though this clock is behind', async () => {
+    const stored = Date.now() + 3_600_000;
+    serve(routineRow(), {
+      'profiles.select': { data: { id: 'user-1', username: 'ada', publish_seq: stored } },
+    });
+    open('/PerformanceMode?routineId=r1');
+    await screen.findByRole('heading', { name: 'Card trick' });
+    fireEvent.click(linkButton(3));
+    const [, options] = mocks.callEndpoint.mock.calls.at(-1)!;
+    expect((options as { body: { publishSeq: number } }).body.publishSeq).toBeGreaterThan(stored);
+  });
+
   it('a failed publish alerts the reason and clears the active number', async () => {
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -1,7 +1,7 @@
 // While a disguised screen is up, the page under it must not scroll or bounce: a stray swipe
 // would show the onlookers the page beneath.
 
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { native, type NativeBridge } from '../../app/native-bridge';
 
 export interface PageLockOptions {
@@ -62,10 +62,10 @@ function restore(element: HTMLElement, name: string, value: string): void {
   else element.style.removeProperty(name);
 }
 
-/** Holds the page lock while `active`. */
+/** Holds the page lock while `active`; taken before the screen is first painted, so nothing scrolls in between. */
 export function usePageLock(active: boolean, options: PageLockOptions = {}): void {
   const keepScreenOn = options.keepScreenOn ?? false;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!active) return;
     return lockPage({ keepScreenOn });
   }, [active, keepScreenOn]);
