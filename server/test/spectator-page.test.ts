@@ -96,6 +96,11 @@ describe('the spectator list page', () => {
     const res = await fetch(`${server.publicUrl}/blog/${p.username}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-store');
+    // No script may run; a pick's redirect onwards must pass the browser's form-action check.
+    const policy = res.headers.get('content-security-policy')!;
+    expect(policy).not.toContain('script-src');
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("form-action 'self' https: http:");
     const html = await res.text();
     expect(html.length).toBeLessThan(12_000);
     expect(html).not.toContain('<script');

@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import { columnOf, LIVE_VALUE_MAX_LENGTH } from '../db/schema.js';
 import { AppError, errors } from '../errors.js';
 import { createWindowLimit } from '../http/window-limit.js';
+import { CSP_REPORT_PATH } from '../http/security-headers.js';
 import { advancePublishSeq } from '../functions/set-dynamic-qr/publish-order.js';
 import { navigableAddress } from '../../../common/addresses.js';
 import { webSearchAddress } from '../../../common/spectator-catalogue.js';
@@ -21,6 +22,17 @@ const FORM_BODY_MAX = 4096;
 const SEARCH_PREFIX = 'Search: ';
 
 const NO_LIST = 'Nothing to show here yet.';
+
+// The list page's forms post here and are then sent on to the chosen item's
+// address, which browsers check against form-action too; the page runs no script.
+const LIST_PAGE_POLICY = [
+  "default-src 'none'",
+  "style-src 'unsafe-inline'",
+  'img-src * data:',
+  "base-uri 'none'",
+  "form-action 'self' https: http:",
+  `report-uri ${CSP_REPORT_PATH}`,
+].join('; ');
 const LIST_CHANGED = 'This list has just changed. Please have another look.';
 
 interface Performer {
@@ -226,7 +238,11 @@ export function registerSpectatorPageRoutes(site: FastifyInstance, ctx: AppConte
         username && (await performerOf(ctx, username)) ? 200 : 404,
         calmPage(NO_LIST),
       );
-    return html(reply, 200, spectatorListPage(username!, routine));
+    return html(
+      reply.header('content-security-policy', LIST_PAGE_POLICY),
+      200,
+      spectatorListPage(username!, routine),
+    );
   });
 
   void site.register(async (scope) => {
