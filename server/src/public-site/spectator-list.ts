@@ -136,8 +136,8 @@ export function spectatorListPage(username: string, routine: ListRoutine): strin
             (imageAddress(item.image_url)
               ? `<img class="i" src="${escapeHtml(imageAddress(item.image_url)!)}" alt="">`
               : '') +
-            `<span class="b" dir="auto">${escapeHtml(item.label)}</span><span class="p">${popularityLabel(row)}</span>${trend(row)}` +
-            `<span class="v" aria-hidden="true">${rtl ? '‹' : '›'}</span></button></form>`,
+            `<span class="b" dir="auto">${escapeHtml(item.label)}</span><span class="p" dir="ltr">${popularityLabel(row)}</span>${trend(row)}` +
+            `<span class="v" aria-hidden="true">›</span></button></form>`,
         )
         .join('')
     : `<p class="e">${escapeHtml(words.empty)}</p>`;
