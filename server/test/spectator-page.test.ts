@@ -118,6 +118,7 @@ describe('the spectator list page', () => {
     const evil = {
       ...item('<img src=x onerror=alert(1)>', 'https://example.com/x'),
       image_url: 'javascript:alert(1)',
+      button_label: '<i>Go</i>',
     };
     const p = await performer(server, [evil], {
       title: '</title><script>alert(2)</script>',
@@ -125,8 +126,9 @@ describe('the spectator list page', () => {
       cover_image: '" onload="alert(3)',
     });
     const html = await (await fetch(`${server.publicUrl}/blog/${p.username}`)).text();
-    expect(html).not.toMatch(/<script|<img src=x|<b>desc|javascript:|onload="alert/);
+    expect(html).not.toMatch(/<script|<img src=x|<b>desc|<i>Go|javascript:|onload="alert/);
     expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;');
+    expect(html).toContain('&#60;i&#62;Go&#60;/i&#62;');
     expect(html).toContain('&#60;/title&#62;&#60;script&#62;');
   });
 

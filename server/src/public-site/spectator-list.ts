@@ -10,6 +10,7 @@ import { escapeHtml } from './html.js';
 /** One stored item as the page needs it; anything missing reads as empty. */
 export interface ListItem {
   label: string;
+  button_label: string;
   image_url: string;
 }
 
@@ -28,7 +29,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function listItem(raw: unknown): ListItem {
   const o = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
-  return { label: text(o.label), image_url: text(o.image_url) };
+  return { label: text(o.label), button_label: text(o.button_label), image_url: text(o.image_url) };
 }
 
 /**
@@ -126,7 +127,7 @@ export function spectatorListPage(username: string, routine: ListRoutine): strin
     `.p{background:${c.chip};color:${c.muted};border-radius:6px;padding:2px 6px;font-size:12px}` +
     `.i{width:40px;height:40px;border-radius:6px;object-fit:cover}` +
     `.t polyline{fill:none;stroke:${c.accent};stroke-width:2;stroke-linejoin:round;stroke-linecap:round}` +
-    `.v{color:${c.muted};font-size:13px}.e{padding:16px;color:${c.muted}}`;
+    `.v{color:${c.muted};font-size:13px}.u{background:${c.accent};color:#fff;border-radius:999px;padding:4px 10px;font-size:13px;white-space:nowrap;max-width:35%;overflow:hidden;text-overflow:ellipsis}.e{padding:16px;color:${c.muted}}`;
   const list = rows.length
     ? rows
         .map(
@@ -137,7 +138,10 @@ export function spectatorListPage(username: string, routine: ListRoutine): strin
               ? `<img class="i" src="${escapeHtml(imageAddress(item.image_url)!)}" alt="">`
               : '') +
             `<span class="b" dir="auto">${escapeHtml(item.label)}</span><span class="p" dir="ltr">${popularityLabel(row)}</span>${trend(row)}` +
-            `<span class="v" aria-hidden="true">›</span></button></form>`,
+            (item.button_label.trim()
+              ? `<span class="u" dir="auto">${escapeHtml(item.button_label)}</span>`
+              : `<span class="v" aria-hidden="true">›</span>`) +
+            '</button></form>',
         )
         .join('')
     : `<p class="e">${escapeHtml(words.empty)}</p>`;
