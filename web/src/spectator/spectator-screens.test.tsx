@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../app/i18n';
 import { memory } from '../data/backend/memory-module';
 import { TEMPLATE_ITEMS } from '../../../common/spectator-templates';
@@ -27,9 +27,16 @@ beforeEach(() => {
   memory.reset();
   localStorage.clear();
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 function renderAt(path: string, element: ReactNode, routePath = path.split('?')[0]!) {
-  const user = userEvent.setup();
+  const user = userEvent.setup({
+    advanceTimers: (ms) => {
+      if (vi.isFakeTimers()) vi.advanceTimersByTime(ms);
+    },
+  });
   render(
     <I18nProvider>
       <MemoryRouter initialEntries={[path]}>
@@ -107,6 +114,39 @@ describe('the spectator routine picker', () => {
     expect(memory.rows('active_spectator_routine')).toEqual([
       expect.objectContaining({ routine_id: empty.id, current_qr_value: '' }),
     ]);
+  });
+});
+
+describe('marks that go by themselves', () => {
+  it('the ready mark of an activation lasts 3 s, then the row reads Active', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    memory.seed('spectator_routines', { internal_name: 'Set A', items: [] });
+    const user = renderAt(
+      '/p',
+      <SpectatorRoutinePicker backend={memory.backend} userId={memory.userId} username="" />,
+    );
+    await user.click(await screen.findByRole('button', { name: /Set A/ }));
+    await screen.findByText('Ready');
+    // No username yet: the address card still shows, with "..." in its place.
+    expect(screen.getByText(/\/blog\/\.\.\.$/)).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(2900));
+    expect(screen.queryByText('Ready')).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.queryByText('Ready')).toBeNull();
+    expect(screen.getByText('Active')).toBeTruthy();
+  });
+
+  it('"Template loaded!" lasts 2.5 s after a template replaces the items', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const user = renderAt('/CreateSpectatorRoutine', <CreateSpectatorRoutinePage />);
+    await user.type(screen.getByPlaceholderText('e.g. Top Movies of All Time'), 'T');
+    await user.click(screen.getByRole('button', { name: 'Continue' }));
+    await user.click(screen.getByRole('button', { name: /01\s*Sports/ }));
+    expect(screen.getByText(/Template loaded!/)).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(2400));
+    expect(screen.queryByText(/Template loaded!/)).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.queryByText(/Template loaded!/)).toBeNull();
   });
 });
 
