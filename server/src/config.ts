@@ -56,6 +56,9 @@ export interface Config {
   codeFindsPerAccount: number;
   /** Sign-ups per client address in one hour. */
   signUpsPerClient: number;
+  /** Spectator picks per minute, per client address and per performer. */
+  picksPerClient: number;
+  picksPerPerformer: number;
   /** Password hashes computed at once, and queued before the server answers 429. */
   passwordHashConcurrency: number;
   passwordHashQueue: number;
@@ -186,6 +189,8 @@ export function loadConfig(
     codeChecksPerAccount: int('CODE_CHECKS_PER_ACCOUNT', 600, 1),
     codeFindsPerAccount: int('CODE_FINDS_PER_ACCOUNT', 60, 1),
     signUpsPerClient: int('SIGN_UPS_PER_CLIENT', 10, 1),
+    picksPerClient: int('PICKS_PER_CLIENT', 20, 1),
+    picksPerPerformer: int('PICKS_PER_PERFORMER', 60, 1),
     passwordHashConcurrency: int('PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
     passwordHashQueue: int('PASSWORD_HASH_QUEUE', 16, 0, 10_000),
     webDistDir: webDist === 'none' ? null : path.resolve(webDist ?? 'dist/web'),

@@ -4,6 +4,8 @@ import { frameworkErrors, installErrorHandler } from '../errors.js';
 import { registerLiveValueRoutes } from './live-value.js';
 import { notFoundPage } from './html.js';
 import { registerForceTicketRoutes } from './force-tickets.js';
+import { registerSpectatorPageRoutes } from './spectator-page.js';
+import { registerEmbedRoutes } from './embed-page.js';
 import { capConnectionsPerClient, listenerOptions } from '../http/listener.js';
 import { installPublicSecurityHeaders } from '../http/security-headers.js';
 
@@ -40,6 +42,8 @@ export function buildPublicSite(ctx: AppContext): FastifyInstance {
       ),
   );
   registerForceTicketRoutes(site, ctx);
+  registerSpectatorPageRoutes(site, ctx);
+  registerEmbedRoutes(site, ctx);
   registerLiveValueRoutes(site, ctx);
   return site;
 }

@@ -1,14 +1,15 @@
 import type { ReactNode } from 'react';
 import { useI18n } from '../../app/i18n';
 import { Screen, ScreenHeader } from '../../app/ui';
-import styles from './Frames.module.css';
+import { backend } from '../../data/backend';
+import { SpectatorRoutinePicker } from '../../spectator/routines-list/SpectatorRoutinePicker';
 
 export interface SpectatorPhoneFrameProps {
   userId: string | null;
   username: string;
   bell?: ReactNode;
   onBack: () => void;
-  /** Draws the spectator-routine list; until one is given, an empty slot stands in its place. */
+  /** Draws the spectator-routine list; the routine picker unless told otherwise. */
   renderList?: (props: { userId: string | null; username: string }) => ReactNode;
 }
 
@@ -27,9 +28,7 @@ export function SpectatorPhoneFrame({
       {renderList ? (
         renderList({ userId, username })
       ) : (
-        <div className={styles.slot} data-testid="spectator-list-slot">
-          {t('comingSoon')}
-        </div>
+        <SpectatorRoutinePicker backend={backend} userId={userId} username={username} />
       )}
     </Screen>
   );
