@@ -231,20 +231,16 @@ describe('the fallback when the endpoint gives no answer', () => {
     expect(tableCalls.map((c) => c.table)).toEqual(['routines']);
   });
 
-  it('a failure of the spectator row upsert is logged and does not fail the publish', async () => {
-    const { publisher, log, alert, echo } = setup({
+  it('a refused spectator row write fails the publish: the permanent address did not follow', async () => {
+    const { publisher, alert, echo } = setup({
       postValue: async () => unreachable,
       answer: (call) =>
         call.table === 'active_spectator_routine'
           ? { error: { code: '23505', message: 'conflict' } }
           : echo(call),
     });
-    await expect(publisher.publish(ROUTINE, 'V')).resolves.toBe(true);
-    expect(alert).not.toHaveBeenCalled();
-    expect(log.warn).toHaveBeenCalledWith(expect.any(String), {
-      code: '23505',
-      message: 'conflict',
-    });
+    await expect(publisher.publish(ROUTINE, 'V')).resolves.toBe(false);
+    expect(alert.mock.calls).toEqual([['Failed to save: conflict']]);
   });
 
   it.each<[string, (call: TableCall) => TableReply | null, string, string[]]>([

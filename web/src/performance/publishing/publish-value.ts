@@ -261,8 +261,10 @@ export class Publisher {
           { onConflict: 'user_id' },
         );
       if (upserted.error?.code === SUPERSEDED_CODE) return SUPERSEDED;
+      // The permanent QR address follows this row: without it the spectator would land on the
+      // previous prediction, so a refused write is a failed publish, not a warning.
       if (upserted.error && upserted.error.code !== ERROR_CODES.notSingle) {
-        this.log.warn('Updating the live spectator value failed:', upserted.error);
+        return failed(new PublishError(upserted.error.message));
       }
     }
     return LIVE;
