@@ -309,7 +309,8 @@ describe('the ordering key stays the performer’s own', () => {
     await publish(p, 'https://example.com/1', T + 1);
     const other = await performer();
     const found = await rpc(server, other.token)('find_routine_by_code', { p_code: code });
-    expect(found.body.data.record).toMatchObject({ id: p.routineId });
+    expect(found.body.data.table).toBe('routines');
+    expect(found.body.data.record).toMatchObject({ name: 'Links' });
     expect(found.body.data.record).not.toHaveProperty('publish_seq');
   });
 });
