@@ -2,6 +2,7 @@ import { lazy, Suspense } from 'react';
 import type { Profile, Routine, RoutineLink } from '../../data/records';
 import { keepsScreenOn, type ScreenChoice } from '../screen-choice';
 import { DisguisedPlaceholder, DisguisedScreenHost } from './DisguisedScreenHost';
+import { lazyScreen } from './lazy-screen';
 
 /** What the performance page hands every disguised input screen. */
 export interface PerformanceOperations {
@@ -32,6 +33,8 @@ export interface PerformanceOperations {
 const BlackScreenInput = lazy(() => import('../native-keys/BlackScreenInput'));
 const VolumeKeyInput = lazy(() => import('../native-keys/VolumeKeyInput'));
 const BluetoothRemoteInput = lazy(() => import('../native-keys/BluetoothRemoteInput'));
+const HiddenInputScreen = lazyScreen(() => import('../hidden-input/HiddenInputScreen'));
+const NotesOnlyScreen = lazyScreen(() => import('../notes-only/NotesOnlyScreen'));
 
 /** The screen for one choice; null for a screen that is not built yet. */
 function screenFor(choice: ScreenChoice, operations: PerformanceOperations) {
@@ -51,6 +54,25 @@ function screenFor(choice: ScreenChoice, operations: PerformanceOperations) {
       return <VolumeKeyInput mode="regular" onCommit={operations.onSelectNumber} />;
     case 'bluetooth':
       return <BluetoothRemoteInput mode="regular" onCommit={operations.onSelectNumber} />;
+    case 'hidden':
+      return (
+        <HiddenInputScreen
+          links={operations.links}
+          onSelectNumber={operations.onSelectNumber}
+          activeNumber={operations.activeNumber}
+          saving={operations.saving}
+          skin={operations.skin}
+          onBack={operations.onBack}
+        />
+      );
+    case 'notes-only':
+      return (
+        <NotesOnlyScreen
+          routine={operations.routine}
+          onSetOutputUrl={operations.onSetOutputUrl}
+          onBack={operations.onBack}
+        />
+      );
     default:
       return null;
   }

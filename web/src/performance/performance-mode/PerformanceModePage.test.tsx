@@ -262,7 +262,7 @@ describe('opening', () => {
     const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
     serve(routineRow({ input_method: 'hidden' }));
     const { unmount } = open('/PerformanceMode?routineId=r1');
-    expect(await screen.findByTestId('disguised-placeholder')).toBeInTheDocument();
+    expect(await screen.findByTestId('hidden-pad')).toBeInTheDocument();
     expect(document.body.style.position).toBe('fixed');
     expect(document.body.style.overflow).toBe('hidden');
     unmount();
