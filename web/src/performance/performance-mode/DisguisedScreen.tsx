@@ -35,6 +35,7 @@ const VolumeKeyInput = lazy(() => import('../native-keys/VolumeKeyInput'));
 const BluetoothRemoteInput = lazy(() => import('../native-keys/BluetoothRemoteInput'));
 const HiddenInputScreen = lazyScreen(() => import('../hidden-input/HiddenInputScreen'));
 const NotesOnlyScreen = lazyScreen(() => import('../notes-only/NotesOnlyScreen'));
+const GuessSongScreen = lazyScreen(() => import('../guess-song/GuessSongScreen'));
 
 /** The screen for one choice; null for a screen that is not built yet. */
 function screenFor(choice: ScreenChoice, operations: PerformanceOperations) {
@@ -72,6 +73,10 @@ function screenFor(choice: ScreenChoice, operations: PerformanceOperations) {
           onSetOutputUrl={operations.onSetOutputUrl}
           onBack={operations.onBack}
         />
+      );
+    case 'guess-song':
+      return (
+        <GuessSongScreen onSetOutputUrl={operations.onSetOutputUrl} onBack={operations.onBack} />
       );
     default:
       return null;
