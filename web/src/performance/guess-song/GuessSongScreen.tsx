@@ -408,7 +408,7 @@ function Badge({
           className={badge.icon === 'spinner' ? styles.spin : undefined}
           size={18}
         />
-        {label}
+        <span className={styles.badgeText}>{label}</span>
       </span>
       <span className={styles.preview}>{preview}</span>
     </div>
