@@ -271,4 +271,28 @@ describe('the secret prediction', () => {
     expect(game.badge()).toBe('guessSongWinner');
     expect(game.onSetOutputUrl).toHaveBeenCalledTimes(1);
   });
+
+  it('a prediction that fails while a card plays offers Retry, which publishes the prediction', async () => {
+    const answers: ((ok: boolean) => void)[] = [];
+    const game = open(() => new Promise<boolean>((resolve) => answers.push(resolve)));
+    await game.press('Rules & Settings');
+    game.type('spotify:track:pred0001');
+    await game.wait(NOTE_SEARCH_PAUSE_MS);
+    await game.press('Back');
+    await game.press('Play Now');
+    await game.scan(CARD);
+    await act(async () => answers.shift()!(false));
+    expect(
+      screen.getByText("Couldn't load the prediction. Check your connection."),
+    ).toBeInTheDocument();
+    expect(game.badge()).toBe('guessSongWinner');
+
+    await game.press('Retry');
+    expect(game.onSetOutputUrl).toHaveBeenLastCalledWith('https://open.spotify.com/track/pred0001');
+    expect(game.badge()).toBe('predictionArming');
+    await act(async () => answers.shift()!(true));
+    expect(game.badge()).toBe('predictionArmed');
+    expect(screen.queryByRole('button', { name: 'Retry' })).not.toBeInTheDocument();
+    expect(screen.getByTitle('Spotify player').getAttribute('src')).toContain('card0001');
+  });
 });

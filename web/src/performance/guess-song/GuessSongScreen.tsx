@@ -82,6 +82,9 @@ export default function GuessSongScreen({
   const consumed = useRef(false);
   const invalidShownAt = useRef<number | null>(null);
   const lastSearched = useRef('');
+  // The song whose arming failed last: Retry publishes it again, never a card scanned since.
+  const failedArm = useRef<SongLink | null>(null);
+  const scanSerial = useRef(0);
   const alive = useRef(true);
   const flipTimer = useTimer();
   const noteTimer = useTimer();
@@ -146,6 +149,7 @@ export default function GuessSongScreen({
   function accept(link: SongLink) {
     if (consumed.current) return;
     consumed.current = true;
+    scanSerial.current += 1;
     stopCamera();
     setTrack(link);
     setScreenError(false);
@@ -172,15 +176,20 @@ export default function GuessSongScreen({
 
   useQrScanning(video, view === 'scanner' && stream !== null, onScanned);
 
-  async function arm(link: SongLink): Promise<boolean> {
+  async function arm(link: SongLink, showAsTrack = true): Promise<boolean> {
     if (!link.url) return false;
-    setTrack(link);
+    if (showAsTrack) setTrack(link);
     setScreenError(false);
     setArming(true);
+    const scanBefore = scanSerial.current;
     const ok = await onSetOutputUrl(link.url);
     if (!alive.current) return ok;
-    setArming(false);
-    setArmed(ok);
+    failedArm.current = ok ? null : link;
+    // A card scanned meanwhile owns the badge now; a failure still offers Retry.
+    if (scanBefore === scanSerial.current) {
+      setArming(false);
+      setArmed(ok);
+    }
     if (ok) dot.show();
     else setScreenError(true);
     return ok;
@@ -350,7 +359,9 @@ export default function GuessSongScreen({
                   type="button"
                   className={styles.secondary}
                   onClick={() => {
-                    if (track) void arm(track);
+                    const again = failedArm.current ?? track;
+                    // The prediction stays out of the player while a card is playing.
+                    if (again) void arm(again, again === track);
                   }}
                 >
                   {t('retry')}
