@@ -149,3 +149,21 @@ test.describe('camera failures show their text', () => {
     });
   }
 });
+
+test('in Hebrew the game reads right to left and the note is still the notes look', async ({
+  browser,
+  request,
+}) => {
+  const performer = await songRoutine(request);
+  const phone = await performerPage(browser, performer);
+  await phone.addInitScript(() => localStorage.setItem('lumenix_lang', 'he'));
+  await installFakeCamera(phone);
+  await phone.goto(`/PerformanceMode?routineId=${performer.routineId}`);
+  await expect(phone.getByRole('heading', { name: 'נחשו את השיר' })).toBeVisible();
+  await expect(phone.getByTestId('guess-song')).toHaveAttribute('dir', 'rtl');
+  await shoot(phone, 'guess-song-home-hebrew.png');
+  await phone.getByRole('button', { name: 'שחקו עכשיו' }).click();
+  await showToCamera(phone, `${FAKE_MUSIC_URL}/track/card0004`);
+  await expect(phone.getByText('הפכו את הטלפון')).toBeVisible();
+  await shoot(phone, 'guess-song-flip-hebrew.png');
+});
