@@ -94,6 +94,25 @@ test('an ordinary web address shows the note and scanning goes on to the next ca
   );
 });
 
+test('the browser’s own barcode detector is used where there is one', async ({
+  browser,
+  request,
+}) => {
+  const performer = await songRoutine(request);
+  const phone = await performerPage(browser, performer);
+  await installFakeCamera(phone, { nativeDetector: true });
+  await openGame(phone, performer.routineId);
+  await phone.getByRole('button', { name: 'Play Now' }).click();
+  // Nothing on the camera picture itself: only the detector can find this one.
+  await phone.evaluate((text) => {
+    (window as unknown as { __detectorSees: string }).__detectorSees = text;
+  }, `${FAKE_MUSIC_URL}/episode/ep0005`);
+  await expect(player(phone)).toHaveAttribute(
+    'src',
+    `${FAKE_MUSIC_URL}/embed/episode/ep0005?utm_source=generator`,
+  );
+});
+
 test('an artist typed in the note arms its track, and a spectator’s scan lands on it', async ({
   browser,
   request,

@@ -6,11 +6,24 @@ import QRCode from 'qrcode';
 export interface FakeCameraOptions {
   /** The name of the error getUserMedia rejects with; unset: it gives the stream. */
   failWith?: string;
+  /** Also offer a built-in barcode detector, which reports what `window.__detectorSees` holds. */
+  nativeDetector?: boolean;
 }
 
 export async function installFakeCamera(page: Page, options: FakeCameraOptions = {}) {
-  await page.addInitScript(({ failWith }) => {
+  await page.addInitScript(({ failWith, nativeDetector }) => {
     const w = window as unknown as Record<string, unknown>;
+    if (nativeDetector) {
+      w.BarcodeDetector = class {
+        constructor(options: { formats: string[] }) {
+          if (!options.formats.includes('qr_code')) throw new TypeError('no QR codes');
+        }
+        async detect(source: HTMLVideoElement) {
+          const seen = w.__detectorSees;
+          return typeof seen === 'string' && source.readyState >= 2 ? [{ rawValue: seen }] : [];
+        }
+      };
+    }
     const log: string[] = [];
     w.__camera = log;
     const canvas = document.createElement('canvas');
