@@ -43,7 +43,7 @@ function open(
   const onSetOutputUrl = vi.fn(publish);
   const searchFn = vi.fn(search);
   const onBack = vi.fn();
-  render(
+  const view = render(
     <I18nProvider>
       <GuessSongScreen onSetOutputUrl={onSetOutputUrl} onBack={onBack} search={searchFn} />
     </I18nProvider>,
@@ -59,7 +59,18 @@ function open(
   const type = (text: string) =>
     fireEvent.change(screen.getByRole('textbox'), { target: { value: text } });
   const badge = () => screen.getAllByTestId('guess-song-badge')[0]!.getAttribute('data-state');
-  return { onSetOutputUrl, search: searchFn, onBack, wait, press, tapFlip, scan, type, badge };
+  return {
+    onSetOutputUrl,
+    search: searchFn,
+    onBack,
+    wait,
+    press,
+    tapFlip,
+    scan,
+    type,
+    badge,
+    view,
+  };
 }
 
 let camera: ReturnType<typeof fakeStream>;
@@ -151,6 +162,25 @@ describe('scanning a card', () => {
     expect(scanning.active).toBe(true);
     await game.scan('https://open.spotify.com/album/alb02');
     expect(screen.getByTitle('Spotify player').getAttribute('src')).toContain('/embed/album/alb02');
+  });
+
+  it('closing the routine stops the camera', async () => {
+    const game = open();
+    await game.press('Play Now');
+    game.view.unmount();
+    expect(camera.track.stop).toHaveBeenCalled();
+  });
+
+  it('a tap hides the flip overlay at once, and the overlay timer does not bring it back', async () => {
+    const game = open();
+    await game.press('Play Now');
+    await game.scan(CARD);
+    await game.wait(1000);
+    await game.tapFlip();
+    expect(screen.queryByText('Flip the phone')).not.toBeInTheDocument();
+    await game.wait(FLIP_OVERLAY_MS);
+    expect(screen.queryByText('Flip the phone')).not.toBeInTheDocument();
+    expect(screen.getByTitle('Spotify player')).not.toHaveAttribute('aria-hidden');
   });
 
   it('cancel and exit stop the camera', async () => {
