@@ -154,13 +154,16 @@ test('with the server answering 500 the note shows nothing but itself', async ({
   await phone.route(/\/(api|\.netlify)\//, (route) =>
     route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"boom"}' }),
   );
-  const before = await phone.getByTestId('notes-look').innerText();
+  // The date line's clock may move on a minute meanwhile; everything else must stay as it was.
+  const shown = async () =>
+    (await phone.getByTestId('notes-look').innerText()).replace(/\d{1,2}:\d{2}(\s?[AP]M)?/g, '');
+  const before = await shown();
   await phone.keyboard.type('cat');
   // The publish's own alert is the one sign the performance path gives of a failure.
   await expect.poll(() => alerts.length, { timeout: 5000 }).toBe(1);
   expect(alerts[0]).toMatch(/^Failed to save: /);
   await expect(phone.getByTestId('success-dot')).toHaveCount(0);
-  expect(await phone.getByTestId('notes-look').innerText()).toBe(before);
+  expect(await shown()).toBe(before);
   await expect(phone.getByRole('textbox')).toHaveValue('cat');
   await expect(phone.locator('body')).not.toContainText(/error|boom|fail/i);
 });

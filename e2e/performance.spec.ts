@@ -235,7 +235,7 @@ test('the picker clears the live value of a regular routine and follows a specta
   await phone.goto('/StartRoutine');
   await spectator.click();
   await phone.waitForURL('**/PerformanceMode?spectator=1');
-  await expect(phone.getByRole('heading', { name: 'Spectator Phone' })).toBeVisible();
+  await expect(phone.getByRole('heading', { name: 'Spectator Phone', exact: true })).toBeVisible();
   expect(await currentRoutine()).toBeNull();
   expect(await liveRow()).toEqual({ routine_id: spectatorRoutine!.id, current_qr_value: '' });
 

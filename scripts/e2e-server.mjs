@@ -35,6 +35,13 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serve
     // The browser tests' stand-in for the speech service listens on the port after the public site.
     SPEECH_TO_TEXT_URL:
       process.env.SPEECH_TO_TEXT_URL ?? `http://127.0.0.1:${Number(publicPort) + 1}`,
+    // The song routine's stand-in for the music service (token, search, player and song pages),
+    // four ports past the app; the page's music-service address points there too.
+    SPOTIFY_CLIENT_ID: 'e2e-music-client',
+    SPOTIFY_CLIENT_SECRET: 'e2e-music-secret',
+    SPOTIFY_ACCOUNTS_URL: `http://127.0.0.1:${Number(port) + 4}`,
+    SPOTIFY_API_URL: `http://127.0.0.1:${Number(port) + 4}`,
+    SPOTIFY_BASE: process.env.SPOTIFY_BASE ?? `http://127.0.0.1:${Number(port) + 4}`,
   },
 });
 const stop = () => child.kill('SIGTERM');

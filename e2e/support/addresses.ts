@@ -10,6 +10,10 @@ export const PUBLIC_SITE_URL = `http://127.0.0.1:${port + 1}`;
 /** Port of the fakes of GOO and Inject that the e2e server is pointed at (port + 2 is speech). */
 export const FAKE_SERVICES_PORT = port + 3;
 
+/** Port of the music-service stand-in: its token, search, player and song pages. */
+export const FAKE_MUSIC_PORT = port + 4;
+export const FAKE_MUSIC_URL = `http://127.0.0.1:${FAKE_MUSIC_PORT}`;
+
 /** The file in which the e2e server notes its data folder (scripts/e2e-server.mjs). */
 export const DATA_DIR_NOTE = path.join(os.tmpdir(), `lumenix-e2e-${port}.datadir`);
 

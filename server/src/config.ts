@@ -87,6 +87,16 @@ export interface Config {
   speechToTextTimeoutMs: number;
   /** Largest recording, in bytes, that speech-to-text accepts. */
   speechMaxBytes: number;
+  /** This server's own client credentials at the music service; song search is off without them. */
+  spotifyClientId: string | null;
+  spotifyClientSecret: string | null;
+  /** Base addresses of the music service's sign-in (token) service and of its web API. */
+  spotifyAccountsUrl: string;
+  spotifyApiUrl: string;
+  /** How long one call to the music service may take. */
+  spotifyTimeoutMs: number;
+  /** Song searches one performer may run per minute. */
+  spotifySearchesPerMinute: number;
 }
 
 /** Environment variable → flag name, for the settings that have a flag. */
@@ -203,6 +213,12 @@ export function loadConfig(
     speechToTextModel: get('SPEECH_TO_TEXT_MODEL') ?? 'whisper-1',
     speechToTextTimeoutMs: int('SPEECH_TO_TEXT_TIMEOUT_MS', 30_000, 100, 600_000),
     speechMaxBytes: int('SPEECH_MAX_BYTES', 4 * 1024 * 1024, 1024, 25 * 1024 * 1024),
+    spotifyClientId: get('SPOTIFY_CLIENT_ID') ?? null,
+    spotifyClientSecret: get('SPOTIFY_CLIENT_SECRET') ?? null,
+    spotifyAccountsUrl: url('SPOTIFY_ACCOUNTS_URL', 'https://accounts.spotify.com'),
+    spotifyApiUrl: url('SPOTIFY_API_URL', 'https://api.spotify.com'),
+    spotifyTimeoutMs: int('SPOTIFY_TIMEOUT_MS', 8_000, 100, 120_000),
+    spotifySearchesPerMinute: int('SPOTIFY_SEARCHES_PER_MINUTE', 30, 1),
   };
 }
 

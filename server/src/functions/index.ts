@@ -7,6 +7,7 @@ import { registerForceTicketPdfRoute } from './generate-force-ticket-pdf/handler
 import { registerVoiceKey } from './voice-key/handler.js';
 import { createVoiceKeyStore } from './voice-key/voice-key-store.js';
 import { registerSpeechToText } from './speech-to-text/handler.js';
+import { registerSpotifySearch } from './spotify-search/handler.js';
 
 /**
  * The endpoints under /.netlify/functions/. Their callers read a plain
@@ -35,5 +36,6 @@ export function registerFunctions(app: FastifyInstance, ctx: AppContext): void {
     registerForceTicketPdfRoute(scope, ctx);
     registerVoiceKey(scope, ctx, voiceKeys);
     registerSpeechToText(scope, ctx, voiceKeys);
+    registerSpotifySearch(scope, ctx);
   }, { prefix: '/.netlify/functions' });
 }

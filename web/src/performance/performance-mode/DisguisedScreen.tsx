@@ -37,6 +37,7 @@ const VolumeKeyInput = lazyScreen(() => import('../native-keys/VolumeKeyInput'))
 const BluetoothRemoteInput = lazyScreen(() => import('../native-keys/BluetoothRemoteInput'));
 const LockScreen = lazyScreen(() => import('../lock-screen/LockScreen'));
 const HomeScreen = lazyScreen(() => import('../phone-home/HomeScreen'));
+const GuessSongScreen = lazyScreen(() => import('../guess-song/GuessSongScreen'));
 
 /** The disguised screen `choice` names, inside the page lock. */
 export function DisguisedScreen({
@@ -113,6 +114,10 @@ function screenFor(choice: ScreenChoice, operations: PerformanceOperations) {
           routine={operations.routine}
           initialPick={choice.afterLockScreen ? operations.initialPick : undefined}
         />
+      );
+    case 'guess-song':
+      return (
+        <GuessSongScreen onSetOutputUrl={operations.onSetOutputUrl} onBack={operations.onBack} />
       );
     default:
       // Each disguised screen takes its place here as it is built.
