@@ -4,6 +4,9 @@ import { knownError, logRefusal } from '../errors.js';
 import { registerSetDynamicQr } from './set-dynamic-qr/handler.js';
 import { registerPasswordReset } from './password-reset/handler.js';
 import { registerForceTicketPdfRoute } from './generate-force-ticket-pdf/handler.js';
+import { registerPushConfig } from './push-config/handler.js';
+import { registerPushSubscription } from './push-subscription/handler.js';
+import { registerTestPush } from './test-push/handler.js';
 
 /**
  * The endpoints under /.netlify/functions/. Their callers read a plain
@@ -29,5 +32,8 @@ export function registerFunctions(app: FastifyInstance, ctx: AppContext): void {
     registerSetDynamicQr(scope, ctx);
     registerPasswordReset(scope, ctx);
     registerForceTicketPdfRoute(scope, ctx);
+    registerPushConfig(scope, ctx);
+    registerPushSubscription(scope, ctx);
+    registerTestPush(scope, ctx);
   }, { prefix: '/.netlify/functions' });
 }

@@ -1,4 +1,5 @@
 // What the performer is told about a spectator's pick, shared by the bell and the phone alerts.
+import { choiceAlertText } from '../../../../common/choice-alert';
 
 /** A `spectator_choices` row as the page reads it; the server fills every column, but read defensively. */
 export interface SpectatorChoice {
@@ -16,8 +17,6 @@ export const CHOICES_TABLE = 'spectator_choices';
 /** Unread rows read per poll, newest first. */
 export const CHOICES_PER_POLL = 30;
 
-const SEARCH_PREFIX = 'Search: ';
-
 /** The label line: "#3 — Paris" for a numbered item, else the label alone. */
 export function choiceLabelLine(
   choice: Pick<SpectatorChoice, 'item_index' | 'item_label'>,
@@ -28,15 +27,7 @@ export function choiceLabelLine(
 }
 
 /** The phone notification's text for a pick. */
-export function choiceNotificationText(
-  choice: Pick<SpectatorChoice, 'routine_name' | 'item_label'>,
-): string {
-  const routine = choice.routine_name ?? '';
-  const label = choice.item_label ?? '';
-  return routine.startsWith(SEARCH_PREFIX)
-    ? `${routine} | Selected: ${label}`
-    : `Selected: ${label}`;
-}
+export const choiceNotificationText = choiceAlertText;
 
 /** The badge's text: the count, capped at "9+". */
 export function badgeText(count: number): string {
