@@ -11,8 +11,8 @@ import {
   type DeviceKeys,
   type FakePushService,
 } from '../server/test/fake-push-service';
-import { APP_URL, DATA_DIR_NOTE } from './support/addresses';
-import { callFunction, newPerformer, performerPage } from './support/performer';
+import { APP_URL, DATA_DIR_NOTE, SCREENS_DIR } from './support/addresses';
+import { newPerformer, performerPage } from './support/performer';
 
 let push: FakePushService;
 
@@ -104,8 +104,17 @@ test('a subscription made in the browser is stored, and a test push reaches the 
     ),
   ).toEqual([publicKey]);
 
-  const res = await callFunction(request, 'test-push', undefined, performer.token);
-  expect(await res.json()).toMatchObject({ sent: true });
+  // The test push, from the notification panel on the Settings page.
+  await phone.goto('/Settings');
+  await phone.getByRole('button', { name: 'App Settings' }).click();
+  const panel = phone.getByRole('region', { name: 'Phone notifications' });
+  await expect(panel.getByRole('button', { name: 'Notifications enabled' })).toBeDisabled();
+  await panel.getByRole('button', { name: 'Send test notification' }).click();
+  await expect(panel.getByRole('alert')).toHaveText('Test notification sent');
+  await panel.scrollIntoViewIfNeeded();
+  fs.mkdirSync(SCREENS_DIR, { recursive: true });
+  await phone.screenshot({ path: path.join(SCREENS_DIR, 'notification-settings.png') });
+
   const got = push.received.filter((r) => r.path === `/device-${performer.userId}`);
   expect(got).toHaveLength(1);
   expect(got[0]!.headers['content-encoding']).toBe('aes128gcm');
@@ -115,7 +124,27 @@ test('a subscription made in the browser is stored, and a test push reaches the 
   await phone.context().close();
 });
 
-test('the service worker shows a push and opens its address when tapped', async ({
+test('the panel on a phone that has not allowed notifications asks, and a refusal says so', async ({
+  browser,
+  request,
+}) => {
+  const performer = await newPerformer(request, 'ask');
+  const phone = await performerPage(browser, performer);
+  await phone.goto('/Settings');
+  await phone.getByRole('button', { name: 'App Settings' }).click();
+  const panel = phone.getByRole('region', { name: 'Phone notifications' });
+  const enable = panel.getByRole('button', { name: /^Enable/ });
+  await expect(enable).toBeEnabled();
+  await enable.click();
+  // Nobody answers the browser's question in a test: it counts as not granted.
+  await expect(panel.getByRole('alert')).toHaveText(
+    /^(Notification permission was not granted\.|Notifications are blocked\..*)$/,
+  );
+  await expect(panel.getByRole('button', { name: 'Send test notification' })).toHaveCount(0);
+  await phone.context().close();
+});
+
+test('the service worker takes the page, shows notifications and keeps no cache', async ({
   browser,
   request,
 }) => {
@@ -133,6 +162,8 @@ test('the service worker shows a push and opens its address when tapped', async 
   expect(await phone.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '')).toMatch(
     /\/sw\.js$/,
   );
+  await phone.reload();
+  expect(await phone.evaluate(() => caches.keys())).toEqual([]);
   await phone.context().close();
 });
 
