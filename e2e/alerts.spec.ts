@@ -120,6 +120,28 @@ test('an optional update can be put off with "Not now"; a browser outside the ho
   await expect(dialog).toBeHidden();
   await phone.context().close();
 
+  // A host without notifications of its own: the page's service worker shows it instead.
+  const quiet = await performerPage(browser, performer);
+  await quiet.context().grantPermissions(['notifications'], { origin: APP });
+  await installNativeHost(quiet, { version: 12, operations: ['getVersion'] });
+  await quiet.route('**/native-version.json', (route) =>
+    route.fulfill({
+      json: { minimumNativeVersion: 10, latestNativeVersion: 13, downloadUrl: `${APP}/get.apk` },
+    }),
+  );
+  await quiet.goto('/Home');
+  await expect(quiet.getByRole('dialog', { name: 'Update available' })).toBeVisible();
+  await expect
+    .poll(() =>
+      quiet.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        const shown = await registration.getNotifications({ tag: 'native-update' });
+        return shown.map((n) => [n.title, n.body, (n.data as { url?: string } | null)?.url]);
+      }),
+    )
+    .toEqual([['Lumenix update required', 'Lumenix 13 is ready to install.', `${APP}/get.apk`]]);
+  await quiet.context().close();
+
   const web = await performerPage(browser, performer);
   let fetched = false;
   await web.route('**/native-version.json', (route) => {

@@ -1,5 +1,6 @@
 import { Download } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { detectNativeCapabilities } from '../capabilities';
 import { deployment } from '../deployment';
 import { native } from '../native-bridge';
@@ -59,8 +60,19 @@ export function UpdatePrompt() {
     };
   }, []);
 
-  if (!offer || dismissed) return null;
-  return (
+  const shown = offer !== null && !dismissed;
+  const download = useRef<HTMLAnchorElement>(null);
+  useEffect(() => {
+    if (!shown) return;
+    // The app behind the dialog takes no focus or taps while it is up.
+    const app = document.getElementById('root');
+    app?.setAttribute('inert', '');
+    download.current?.focus();
+    return () => app?.removeAttribute('inert');
+  }, [shown]);
+
+  if (!offer || !shown) return null;
+  return createPortal(
     <div
       className={styles.overlay}
       role="dialog"
@@ -79,6 +91,7 @@ export function UpdatePrompt() {
           {dialogText(offer)}
         </p>
         <a
+          ref={download}
           className={styles.download}
           href={offer.downloadUrl}
           aria-label={`Download Lumenix ${offer.versionName} update`}
@@ -91,6 +104,7 @@ export function UpdatePrompt() {
           </button>
         )}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
