@@ -9,8 +9,9 @@ export interface PickedChoice {
 
 /**
  * Tells the performer's devices that a spectator picked an item. Call it after the pick's
- * transaction has committed and do not await it before answering the spectator: it never
- * rejects, and a slow or failing push service only ends up in the log.
+ * transaction has committed and do not await it before answering the spectator, e.g.
+ *   afterReply(reply, 'Spectator choice push', () => notifyPerformer(ctx, userId, choice, reply.log));
+ * It never rejects; a slow or failing push service only ends up in the log.
  */
 export function notifyPerformer(
   ctx: AppContext,
