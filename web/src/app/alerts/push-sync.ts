@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { backend } from '../../data/backend';
+import { backend, type AuthClient } from '../../data/backend';
 import { createEndpointCaller, type EndpointReply } from '../../data/endpoints';
 
 export type PushOffReason = 'unsupported' | 'default' | 'denied' | 'signed-out';
@@ -136,18 +136,23 @@ export async function syncPush(
   return { enabled: true, subscription };
 }
 
+const quietSync = () => syncPush();
+
 /** Keeps the subscription current without asking: at start, on sign-in and refresh, on focus. */
-export function useAutomaticPushSync(): void {
+export function useAutomaticPushSync(
+  auth: Pick<AuthClient, 'onAuthStateChange'> = backend.auth,
+  sync: () => Promise<unknown> = quietSync,
+): void {
   useEffect(() => {
     // Registered up front: it shows the pushes, and the update prompt's notification, from the start.
     navigator.serviceWorker
       ?.register(SERVICE_WORKER_URL, { scope: '/' })
       .catch((error: unknown) => console.warn('Service worker registration failed', error));
     const run = () => {
-      syncPush().catch((error: unknown) => console.warn('Push sync failed', error));
+      sync().catch((error: unknown) => console.warn('Push sync failed', error));
     };
     run();
-    const { data } = backend.auth.onAuthStateChange((event) => {
+    const { data } = auth.onAuthStateChange((event) => {
       if (event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') run();
     });
     window.addEventListener('focus', run);
@@ -155,5 +160,5 @@ export function useAutomaticPushSync(): void {
       data.subscription.unsubscribe();
       window.removeEventListener('focus', run);
     };
-  }, []);
+  }, [auth, sync]);
 }
