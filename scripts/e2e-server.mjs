@@ -28,6 +28,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'serve
     SIGN_UPS_PER_CLIENT: '100000',
     MAX_CONNECTIONS_PER_CLIENT: '10000',
     QR_RENDERS_PER_MINUTE: '100000',
+    // The specs' fake push service listens on plain http on loopback.
+    PUSH_ALLOW_HTTP_ENDPOINTS: 'true',
     // The web polling specs' stand-ins for GOO and Inject, three ports past the app.
     GOO_SERVICE_URL: process.env.GOO_SERVICE_URL ?? `http://127.0.0.1:${Number(port) + 3}/goo`,
     INJECT_SERVICE_URL:

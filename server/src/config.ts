@@ -97,6 +97,15 @@ export interface Config {
   spotifyTimeoutMs: number;
   /** Song searches one performer may run per minute. */
   spotifySearchesPerMinute: number;
+  /** Web Push key pair; both unset: one is made and kept under the data directory. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Contact the push services see in each push's signature (a mailto: or https: address). */
+  vapidSubject: string;
+  /** Accept push endpoints over plain http (local test services only). */
+  pushAllowHttpEndpoints: boolean;
+  /** How long one push delivery may take before it counts as failed. */
+  pushTimeoutMs: number;
 }
 
 /** Environment variable → flag name, for the settings that have a flag. */
@@ -219,7 +228,24 @@ export function loadConfig(
     spotifyApiUrl: url('SPOTIFY_API_URL', 'https://api.spotify.com'),
     spotifyTimeoutMs: int('SPOTIFY_TIMEOUT_MS', 8_000, 100, 120_000),
     spotifySearchesPerMinute: int('SPOTIFY_SEARCHES_PER_MINUTE', 30, 1),
+    vapidPublicKey: get('VAPID_PUBLIC_KEY') ?? null,
+    vapidPrivateKey: get('VAPID_PRIVATE_KEY') ?? null,
+    vapidSubject: vapidSubject(get('VAPID_SUBJECT'), get('MAIL_FROM')),
+    pushAllowHttpEndpoints: bool('PUSH_ALLOW_HTTP_ENDPOINTS', false),
+    pushTimeoutMs: int('PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
   };
+}
+
+/** The VAPID contact: as set, else the mail sender's address. */
+function vapidSubject(raw: string | undefined, mailFrom: string | undefined): string {
+  if (raw !== undefined) {
+    if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(raw)) {
+      throw new ConfigError(`VAPID_SUBJECT must be a mailto: or https: address, got "${raw}"`);
+    }
+    return raw;
+  }
+  const address = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom ?? '')?.[1] ?? mailFrom?.trim();
+  return `mailto:${address && /^\S+@\S+$/.test(address) ? address : 'no-reply@localhost'}`;
 }
 
 function listenerSettings(

@@ -21,6 +21,7 @@ import { registerQrImageRoutes } from './qr/routes.js';
 import { buildPublicSite } from './public-site/site.js';
 import { capConnectionsPerClient, listenerOptions } from './http/listener.js';
 import { installAppSecurityHeaders } from './http/security-headers.js';
+import { loadVapidKeys } from './push/vapid.js';
 
 export interface RunningServer {
   ctx: AppContext;
@@ -100,6 +101,14 @@ export async function startServer(config: Config, now: () => number = Date.now):
         outboxDir: path.join(config.dataDir, 'outbox'),
       }),
       files: createDiskStore(path.join(config.dataDir, 'storage')),
+      push: loadVapidKeys(
+        {
+          publicKey: config.vapidPublicKey,
+          privateKey: config.vapidPrivateKey,
+          subject: config.vapidSubject,
+        },
+        config.dataDir,
+      ),
       now,
     };
     const app = buildApp(ctx);

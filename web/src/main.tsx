@@ -2,10 +2,12 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import './app/styles/global.css';
+import { AppAlerts } from './app/alerts/AppAlerts';
 import { I18nProvider } from './app/i18n';
 import { native } from './app/native-bridge';
 import { AppRoutes } from './app/routes';
 import { START_FAILURE_TEXT, startApp } from './app/startup';
+import { UpdatePrompt } from './app/update-prompt/UpdatePrompt';
 import { backend } from './data/backend';
 
 function App({ onMounted }: { onMounted: () => void }) {
@@ -13,9 +15,9 @@ function App({ onMounted }: { onMounted: () => void }) {
   return (
     <I18nProvider>
       <BrowserRouter>
-        {/* TODO: the spectator-choice alert sync and the update prompt, beside the routes on every
-            page, go here once they are built. */}
+        <AppAlerts />
         <AppRoutes />
+        <UpdatePrompt />
       </BrowserRouter>
     </I18nProvider>
   );

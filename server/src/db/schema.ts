@@ -252,6 +252,26 @@ export const schema = {
     },
     indexes: [{ name: 'drawings_owner', columns: ['user_id', 'number'] }],
   },
+
+  // --- server-side only ---
+  // One row per device that takes push alerts; the endpoint (the push service's address for that
+  // device) is the device's identity, so a device signed in as another performer moves with it.
+  push_subscriptions: {
+    since: 3,
+    touch: true,
+    columns: {
+      id: id({ primaryKey: true }),
+      user_id: owner(),
+      endpoint: text(null, { nullable: false, unique: true }),
+      p256dh: text(null, { nullable: false }),
+      auth: text(null, { nullable: false }),
+      // The server key the device subscribed with: a push signed with another key is refused.
+      server_key: text(null, { nullable: false }),
+      created_at: createdAt(),
+      updated_at: createdAt(),
+    },
+    indexes: [{ name: 'push_subscriptions_owner', columns: ['user_id', 'created_at desc'] }],
+  },
 } satisfies Record<string, Table>;
 
 export type SchemaTableName = keyof typeof schema;

@@ -8,6 +8,9 @@ import { registerVoiceKey } from './voice-key/handler.js';
 import { createVoiceKeyStore } from './voice-key/voice-key-store.js';
 import { registerSpeechToText } from './speech-to-text/handler.js';
 import { registerSpotifySearch } from './spotify-search/handler.js';
+import { registerPushConfig } from './push-config/handler.js';
+import { registerPushSubscription } from './push-subscription/handler.js';
+import { registerTestPush } from './test-push/handler.js';
 
 /**
  * The endpoints under /.netlify/functions/. Their callers read a plain
@@ -37,5 +40,8 @@ export function registerFunctions(app: FastifyInstance, ctx: AppContext): void {
     registerVoiceKey(scope, ctx, voiceKeys);
     registerSpeechToText(scope, ctx, voiceKeys);
     registerSpotifySearch(scope, ctx);
+    registerPushConfig(scope, ctx);
+    registerPushSubscription(scope, ctx);
+    registerTestPush(scope, ctx);
   }, { prefix: '/.netlify/functions' });
 }

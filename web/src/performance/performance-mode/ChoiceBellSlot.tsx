@@ -1,11 +1,10 @@
+import { ChoiceBell } from './ChoiceBell';
+
 export interface ChoiceBellSlotProps {
   userId: string | null;
 }
 
-/**
- * Where the spectator-choice bell goes on the performance screens. It draws nothing until the
- * bell exists; the screens already give it its place and the user id.
- */
-export function ChoiceBellSlot(_props: ChoiceBellSlotProps) {
-  return null;
+/** The spectator-choice bell on the performance screens; it polls once the performer is known. */
+export function ChoiceBellSlot({ userId }: ChoiceBellSlotProps) {
+  return userId ? <ChoiceBell key={userId} userId={userId} /> : null;
 }
