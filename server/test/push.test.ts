@@ -15,7 +15,7 @@ import {
   type DeviceKeys,
   type FakePushService,
 } from './fake-push-service.js';
-import { makeUser, type TestUser } from './fixtures.js';
+import { makeUser, seedRow, type TestUser } from './fixtures.js';
 import { rawJson, startTestServer, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -306,6 +306,44 @@ describe('spectator pick push', () => {
       body: text,
       url: `${server.url}/PerformanceMode?spectator=1`,
       tag: 'spectator-choice',
+    });
+  });
+
+  it('follows a pick on the public list page, after the spectator is sent on', async () => {
+    const user = await makeUser(server);
+    const device = await subscribe(user, `blog-${user.userId}`);
+    const username = `push_${user.userId.slice(0, 8)}`;
+    await server.ctx.database.db
+      .updateTable('profiles')
+      .set({ username })
+      .where('id', '=', user.userId)
+      .execute();
+    const item = (label: string) => ({
+      id: label,
+      label,
+      qr_value: `https://example.com/${label}`,
+    });
+    const routineId = await seedRow(server, 'spectator_routines', {
+      user_id: user.userId,
+      internal_name: 'Sports',
+      title: 'Top sports',
+      items: [item('Football'), item('Tennis')],
+    });
+    await seedRow(server, 'active_spectator_routine', {
+      user_id: user.userId,
+      routine_id: routineId,
+      current_qr_value: '',
+    });
+    const res = await fetch(`${server.publicUrl}/blog/${username}/pick`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ routine: routineId, index: '1' }).toString(),
+    });
+    expect(res.status).toBe(303);
+    await expect.poll(() => push.received.length).toBe(1);
+    expect(JSON.parse(decryptPush(push.received[0]!.body, device))).toMatchObject({
+      body: 'Selected: Tennis',
     });
   });
 

@@ -4,7 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { columnOf, LIVE_VALUE_MAX_LENGTH } from '../db/schema.js';
 import { AppError, errors } from '../errors.js';
+import { afterReply } from '../http/after-reply.js';
 import { createWindowLimit } from '../http/window-limit.js';
+import { notifyPerformer } from '../push/notify-performer.js';
 import { CSP_REPORT_PATH } from '../http/security-headers.js';
 import { advancePublishSeq } from '../functions/set-dynamic-qr/publish-order.js';
 import { navigableAddress } from '../../../common/addresses.js';
@@ -281,6 +283,15 @@ export function registerSpectatorPageRoutes(site: FastifyInstance, ctx: AppConte
         if (!(err instanceof AppError) || err.status >= 500) throw err;
         return html(reply, err.status, calmPage(err.message, backTo(username)));
       }
+      // The performer's phones hear of it once the spectator is on the way, never before.
+      afterReply(reply, 'Spectator choice push', () =>
+        notifyPerformer(
+          ctx,
+          performer.userId,
+          { routine_name: choice.routineName, item_label: choice.label },
+          reply.log,
+        ),
+      );
       return reply
         .status(303)
         .header('cache-control', 'no-store')
