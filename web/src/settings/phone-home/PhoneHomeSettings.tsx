@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { detectNativeCapabilities } from '../../app/capabilities';
 import { useI18n } from '../../app/i18n';
 import { pagePath } from '../../app/navigation';
-import { Button } from '../../app/ui';
+import { Button, Switch } from '../../app/ui';
 import { backend } from '../../data/backend';
 import type { GlobalSettings } from '../../data/records';
 import { useSettingsPage } from '../settings-context';
@@ -44,8 +44,7 @@ async function uploadSettingsImage(userId: string, file: File): Promise<string |
 export function PhoneHomeSettings() {
   const { t } = useI18n();
   const navigate = useNavigate();
-  const { userId, settings, settingsRevision, updateSettings, saveSettingsNow } =
-    useSettingsPage();
+  const { userId, settings, settingsRevision, updateSettings, saveSettingsNow } = useSettingsPage();
   const [insideNativeApp] = useState(() => detectNativeCapabilities().isNative);
 
   const [uploading, setUploading] = useState<Record<PictureField, boolean>>({
@@ -194,12 +193,12 @@ export function PhoneHomeSettings() {
 
         <Switch
           label="Notes app enabled by default"
-          on={settings.home_notes_enabled !== false}
+          checked={settings.home_notes_enabled !== false}
           onChange={(on) => updateSettings({ home_notes_enabled: on })}
         />
         <Switch
           label="Voice input enabled by default"
-          on={settings.home_voice_enabled !== false}
+          checked={settings.home_voice_enabled !== false}
           onChange={(on) => updateSettings({ home_voice_enabled: on })}
         />
 
@@ -256,29 +255,5 @@ function PictureButton({
         }}
       />
     </>
-  );
-}
-
-function Switch({
-  label,
-  on,
-  onChange,
-}: {
-  label: string;
-  on: boolean;
-  onChange: (on: boolean) => void;
-}) {
-  return (
-    <div className={styles.switchRow}>
-      <span>{label}</span>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={on}
-        aria-label={label}
-        className={styles.switch}
-        onClick={() => onChange(!on)}
-      />
-    </div>
   );
 }

@@ -1,7 +1,7 @@
 import { Check, Plus, Trash2, Webhook } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useI18n } from '../../app/i18n';
-import { Button, TextField } from '../../app/ui';
+import { Button, Switch, TextField } from '../../app/ui';
 import {
   type CustomApiSource,
   newCustomApiSource,
@@ -11,7 +11,6 @@ import { Collapsible } from '../sections/Collapsible';
 import { useSettingsPage } from '../settings-context';
 import { useFlash } from '../use-flash';
 import { SAVED_MARK_MS } from './SourceBlock';
-import { Toggle } from './Toggle';
 import styles from './WebSources.module.css';
 
 const NOT_SAVED = 'Not saved. Try again.';
@@ -60,16 +59,12 @@ export function ExternalApiSection() {
                 onChange={(event) => edit(index, { name: event.target.value })}
                 className={styles.cardName}
               />
-              <button
-                type="button"
-                role="switch"
-                aria-checked={source.enabled}
-                aria-label={source.name || t('sourceNamePlaceholder')}
-                className={styles.toggle}
-                onClick={() => edit(index, { enabled: !source.enabled })}
-              >
-                <span className={styles.knob} aria-hidden />
-              </button>
+              <Switch
+                labelHidden
+                label={source.name || t('sourceNamePlaceholder')}
+                checked={source.enabled}
+                onChange={(enabled) => edit(index, { enabled })}
+              />
               <button
                 type="button"
                 className={styles.remove}
@@ -89,19 +84,19 @@ export function ExternalApiSection() {
               autoCapitalize="off"
               dir="ltr"
             />
-            <Toggle
+            <Switch
               label={t('enableAntiCache')}
               checked={source.anti_cache}
               onChange={(anti_cache) => edit(index, { anti_cache })}
             />
-            <Toggle
+            <Switch
               label={t('jsonFormat')}
               checked={source.json_format}
               onChange={(json_format) => edit(index, { json_format })}
             />
             {source.json_format && (
               <div className={styles.fieldRow}>
-                <span className={styles.toggleLabel}>{t('displayFields')}</span>
+                <span className={styles.fieldLabel}>{t('displayFields')}</span>
                 <TextField
                   value={source.display_field}
                   placeholder={t('displayFieldPlaceholder')}

@@ -2,11 +2,10 @@ import { ChevronDown, RadioTower } from 'lucide-react';
 import { useEffect, useId, useState } from 'react';
 import { deployment } from '../../app/deployment';
 import { useI18n } from '../../app/i18n';
-import { TextField } from '../../app/ui';
+import { Switch, TextField } from '../../app/ui';
 import { Collapsible } from '../sections/Collapsible';
 import { useSettingsPage } from '../settings-context';
 import { SourceBlock } from './SourceBlock';
-import { Toggle } from './Toggle';
 import {
   readWebPollingSettings,
   testGoo,
@@ -47,17 +46,17 @@ export function WebPollingSection() {
   return (
     <Collapsible title={t('webPolling')} icon={<RadioTower size={18} aria-hidden />}>
       <div className={styles.toggles}>
-        <Toggle
+        <Switch
           label={t('enableWebPolling')}
           checked={settings.enabled === true}
           onChange={(enabled) => change({ enabled })}
         />
-        <Toggle
+        <Switch
           label={t('autoPollOnConnect')}
           checked={settings.autoPoll === true}
           onChange={(autoPoll) => change({ autoPoll })}
         />
-        <Toggle
+        <Switch
           label={t('showDataOnTop')}
           checked={settings.showDataOnTop === true}
           onChange={(showDataOnTop) => change({ showDataOnTop })}
