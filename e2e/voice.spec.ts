@@ -5,21 +5,37 @@ import { APP_URL, DATA_DIR_NOTE, PUBLIC_SITE_URL, SCREENS_DIR } from './support/
 import { installFakeMicrophone } from './support/fake-microphone';
 import { startFakeSpeechService, type FakeSpeechService } from './support/fake-speech-service';
 import { addRoutine, newPerformer, performerPage, type Performer } from './support/performer';
-import { voiceCheckPage } from './support/voice-check/bundle';
 
 const KEY = 'sk-proj-E2eVoiceKey-4b7d1f9a0c3e';
-const CHECK_PAGE = `${APP_URL}/__voice-check`;
 
 // One speech-service stand-in on a fixed port: these tests share it, in one worker.
 test.describe.configure({ mode: 'serial' });
 
 let speech: FakeSpeechService;
-let checkPage: string;
 
 test.beforeAll(async () => {
   speech = await startFakeSpeechService();
-  checkPage = await voiceCheckPage();
 });
+
+/** Opens the routine's home screen once its voice status check has answered. */
+async function openHomeScreen(page: Page, routineId: string) {
+  const checked = page.waitForResponse((res) => res.url().endsWith('/voice-key'));
+  await page.goto(`/PerformanceMode?routineId=${routineId}`);
+  await expect(page.getByTestId('phone-home')).toBeVisible();
+  await checked;
+}
+
+/** A tap on the home screen's voice-recorder app. */
+async function tapVoiceApp(page: Page) {
+  await page.getByTestId('home-page-1').locator('[data-role="voice"]').tap();
+}
+
+/** The home screen's one toast line, "" when none shows. */
+async function toast(page: Page): Promise<string> {
+  return page
+    .getByTestId('phone-home')
+    .evaluate((el) => el.querySelector('[class*="toast"]')?.textContent ?? '');
+}
 
 test.afterAll(async () => {
   await speech?.close();
@@ -75,14 +91,8 @@ test('a spoken word goes live as its search link, and the key is never seen agai
   const page = await performerPage(browser, performer);
   await recordReplies(page);
   await installFakeMicrophone(page);
-  await page.route(`${CHECK_PAGE}**`, (route) =>
-    route.fulfill({ contentType: 'text/html; charset=utf-8', body: checkPage }),
-  );
-  await page.goto(`${CHECK_PAGE}?routineId=${routineId}`);
-  const voiceApp = page.getByRole('button', { name: 'Voice Memos' });
-  // The status check must have answered before the tap records.
-  await page.waitForResponse((res) => res.url().endsWith('/voice-key'));
-  await voiceApp.click();
+  await openHomeScreen(page, routineId);
+  await tapVoiceApp(page);
   const overlay = page.getByTestId('voice-overlay');
   await expect(overlay).toContainText('Tap to stop');
   await screenshot(page, 'voice-recording.png');
@@ -90,10 +100,15 @@ test('a spoken word goes live as its search link, and the key is never seen agai
   await expect(overlay).toHaveCount(0);
 
   const link = 'https://www.google.com/search?q=Elephant';
-  await expect(page.getByTestId('sent')).toHaveText(link);
-  const scan = await request.get(`${PUBLIC_SITE_URL}/${performer.username}`, { maxRedirects: 0 });
-  expect(scan.status()).toBe(302);
-  expect(scan.headers().location).toBe(link);
+  // The pick indicator reads the spoken word once it is live.
+  await expect(page.getByTestId('phone-home')).toContainText('Elephant');
+  await expect(async () => {
+    const scan = await request.get(`${PUBLIC_SITE_URL}/${performer.username}`, {
+      maxRedirects: 0,
+    });
+    expect(scan.status()).toBe(302);
+    expect(scan.headers().location).toBe(link);
+  }).toPass({ timeout: 5000 });
 
   expect(speech.calls).toHaveLength(1);
   expect(speech.calls[0]!.authorization).toBe(`Bearer ${KEY}`);
@@ -101,7 +116,7 @@ test('a spoken word goes live as its search link, and the key is never seen agai
   expect(
     await page.evaluate(() => (window as unknown as { __microphone: string[] }).__microphone),
   ).toEqual(['getUserMedia', 'recorder audio/webm;codecs=opus', 'start', 'stop', 'track stopped']);
-  await expect(page.getByTestId('toast')).toHaveText('');
+  expect(await toast(page)).toBe('');
 
   const status = await request.get(`${APP_URL}/.netlify/functions/voice-key`, {
     headers: { Authorization: `Bearer ${performer.token}` },
@@ -130,14 +145,10 @@ test('without a stored key the voice app does nothing and says nothing', async (
   });
   const page = await performerPage(browser, performer);
   await installFakeMicrophone(page);
-  await page.route(`${CHECK_PAGE}**`, (route) =>
-    route.fulfill({ contentType: 'text/html; charset=utf-8', body: checkPage }),
-  );
-  await page.goto(`${CHECK_PAGE}?routineId=${routineId}`);
-  await page.waitForResponse((res) => res.url().endsWith('/voice-key'));
-  await page.getByRole('button', { name: 'Voice Memos' }).click();
+  await openHomeScreen(page, routineId);
+  await tapVoiceApp(page);
   await expect(page.getByTestId('voice-overlay')).toHaveCount(0);
-  await expect(page.getByTestId('toast')).toHaveText('');
+  expect(await toast(page)).toBe('');
   expect(
     await page.evaluate(() => (window as unknown as { __microphone: string[] }).__microphone),
   ).toEqual([]);
@@ -163,22 +174,17 @@ test('a speech service answering 500 leaves the screen as it was, with no text o
   const warnings: string[] = [];
   page.on('console', (message) => warnings.push(message.text()));
   await installFakeMicrophone(page);
-  await page.route(`${CHECK_PAGE}**`, (route) =>
-    route.fulfill({ contentType: 'text/html; charset=utf-8', body: checkPage }),
-  );
   await page.route('**/.netlify/functions/speech-to-text', (route) =>
     route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"boom"}' }),
   );
-  await page.goto(`${CHECK_PAGE}?routineId=${routineId}`);
-  await page.waitForResponse((res) => res.url().endsWith('/voice-key'));
-  await page.getByRole('button', { name: 'Voice Memos' }).click();
+  await openHomeScreen(page, routineId);
+  await tapVoiceApp(page);
   await page.getByTestId('voice-overlay').click();
   await expect
     .poll(() => warnings.some((w) => w.startsWith('Voice transcription failed')))
     .toBe(true);
   await expect(page.getByTestId('voice-overlay')).toHaveCount(0);
-  await expect(page.getByTestId('toast')).toHaveText('');
-  await expect(page.getByTestId('sent')).toHaveText('');
+  expect(await toast(page)).toBe('');
   expect(dialogs).toEqual([]);
   const scan = await request.get(`${PUBLIC_SITE_URL}/${performer.username}`, { maxRedirects: 0 });
   expect(scan.status()).not.toBe(302);

@@ -20,6 +20,8 @@ import { NotesLook, useDarkPreference, useNotesSender } from '../notes';
 import { homeScreenQueryLink } from '../query-links';
 import { useSuccessDot } from '../success-dot/SuccessDot';
 import { vibrate } from '../vibration';
+import { RecordingOverlay } from '../voice/RecordingOverlay';
+import { useVoiceInput } from '../voice/use-voice-input';
 import { HomeIcon } from './HomeIcon';
 import { DOCKS, PAGE_COUNT, PAGES, isPickIndicator, type HomeApp } from './home-layout';
 import {
@@ -175,6 +177,11 @@ export default function HomeScreen({
     publish: (text) => sendText(text, settings.notesResolveTo),
   });
 
+  const voice = useVoiceInput({
+    onText: (text) => void sendText(text, settings.voiceResolveTo),
+    setToast,
+  });
+
   async function closeNotes() {
     const text = notesText;
     // The note goes away at once; a slow answer must not hold the phone on it.
@@ -211,8 +218,9 @@ export default function HomeScreen({
       vibrate(VIBRATE_TAP_MS);
       setNotesText('');
       setNotesOpen(true);
+    } else if (app.role === 'voice' && settings.voiceEnabled) {
+      voice.tap();
     }
-    // The voice app records with the voice input, which plugs in here.
   }
 
   // --- the page strip ---
@@ -361,6 +369,7 @@ export default function HomeScreen({
       data-icon-size={iconSize}
     >
       {toast && <div className={styles.toast}>{toast}</div>}
+      <RecordingOverlay voice={voice} />
 
       <div
         ref={pagesRef}

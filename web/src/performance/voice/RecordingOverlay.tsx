@@ -1,9 +1,13 @@
 import { Mic } from 'lucide-react';
+import { useRef } from 'react';
 import type { VoiceInput } from './use-voice-input';
 import styles from './RecordingOverlay.module.css';
 
 /** Covers the home screen while the microphone records; a tap anywhere stops it. */
 export function RecordingOverlay({ voice }: { voice: VoiceInput }) {
+  // The tap that opened the overlay ends with a click landing on it; only a press that began
+  // on the overlay itself may stop the recording.
+  const pressedHere = useRef(false);
   if (!voice.recording) return null;
   return (
     <div
@@ -12,7 +16,14 @@ export function RecordingOverlay({ voice }: { voice: VoiceInput }) {
       tabIndex={-1}
       aria-label="Recording"
       data-testid="voice-overlay"
-      onClick={voice.tapOverlay}
+      onPointerDown={() => {
+        pressedHere.current = true;
+      }}
+      onClick={() => {
+        if (!pressedHere.current) return;
+        pressedHere.current = false;
+        voice.tapOverlay();
+      }}
     >
       <span className={styles.circle}>
         <Mic size={42} aria-hidden />

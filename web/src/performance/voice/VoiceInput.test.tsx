@@ -136,7 +136,26 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+
+/** A tap on the overlay: a press that begins on it, then its click. */
+function tapOverlay() {
+  const overlay = screen.getByTestId('voice-overlay');
+  fireEvent.pointerDown(overlay);
+  fireEvent.click(overlay);
+}
+
 describe('voice input', () => {
+  it('the click that ends the opening tap lands on the overlay without stopping it', async () => {
+    const v = setup();
+    await v.answerStatus();
+    await v.tapApp();
+    await flush();
+    await act(async () => fireEvent.click(screen.getByTestId('voice-overlay')));
+    expect(screen.getByTestId('voice-overlay')).toBeInTheDocument();
+    await act(async () => tapOverlay());
+    expect(screen.queryByTestId('voice-overlay')).not.toBeInTheDocument();
+  });
+
   it('a tap while still checking records once the check says a key is stored, for 3.8 s', async () => {
     const v = setup();
     await v.tapApp();
@@ -195,7 +214,7 @@ describe('voice input', () => {
     await v.answerStatus();
     await v.tapApp();
     await flush();
-    await act(async () => fireEvent.click(screen.getByTestId('voice-overlay')));
+    await act(async () => tapOverlay());
     await flush();
     expect(screen.queryByTestId('voice-overlay')).not.toBeInTheDocument();
     expect(v.speechRequests()).toEqual([]);
@@ -214,7 +233,7 @@ describe('voice input', () => {
     await v.tapApp();
     await flush();
     expect(v.made[0]!.options).toEqual(supported.length ? { mimeType } : undefined);
-    await act(async () => fireEvent.click(screen.getByTestId('voice-overlay')));
+    await act(async () => tapOverlay());
     await flush();
     expect(v.speechRequests()[0]!.options!.body).toMatchObject({ mimeType, fileName, lang: 'de' });
   });
@@ -228,7 +247,7 @@ describe('voice input', () => {
     await v.answerStatus();
     await v.tapApp();
     await flush();
-    await act(async () => fireEvent.click(screen.getByTestId('voice-overlay')));
+    await act(async () => tapOverlay());
     await flush();
     expect(v.texts).toEqual([]);
     expect(screen.getByTestId('toast')).toHaveTextContent('');
