@@ -4,7 +4,7 @@ import { BrowserRouter } from 'react-router';
 import './app/styles/global.css';
 import { I18nProvider } from './app/i18n';
 import { native } from './app/native-bridge';
-import { AppRoutes } from './app/routes';
+import { AppRoutes, preloadPageFor } from './app/routes';
 import { START_FAILURE_TEXT, startApp } from './app/startup';
 import { backend } from './data/backend';
 
@@ -20,6 +20,9 @@ function App({ onMounted }: { onMounted: () => void }) {
     </I18nProvider>
   );
 }
+
+// The first page's chunk loads beside the start-up work rather than after it.
+preloadPageFor(window.location.pathname);
 
 let reactRoot: Root | null = null;
 
