@@ -3,6 +3,7 @@ import type { Database } from './db/database.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Mailer } from './mail/mailer.js';
 import type { FileStore } from './storage/file-store.js';
+import type { LiveWake } from './public-site/live-wake.js';
 
 /** What every route handler may use; built once in the server and passed down. */
 export interface AppContext {
@@ -13,6 +14,8 @@ export interface AppContext {
   files: FileStore;
   /** Keys short-lived one-time codes before they are stored (never the codes themselves). */
   codeKey: Buffer;
+  /** Wakes the waiting pages of a performer whose live value a commit changed. */
+  liveWake: LiveWake;
   /** Milliseconds since the epoch; tests move it. */
   now: () => number;
 }
