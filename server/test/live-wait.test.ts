@@ -133,4 +133,19 @@ describe.runIf(process.env.TEST_DATABASE_URL)('with two replicas on one PostgreS
     expect(got.body).toEqual({ value });
     expect(lag).toBeLessThan(POLL_INTERVAL_MS / 2);
   });
+
+  it('a scan on the other replica right after each 2xx publish sees that value', async () => {
+    const performers = await Promise.all(Array.from({ length: 6 }, () => performer(server)));
+    await Promise.all(
+      performers.map(async (p) => {
+        for (let round = 0; round < 5; round++) {
+          const value = `https://example.com/${p.username}/${round}`;
+          expect((await publish(server, p.token, p.routineId, value)).status).toBe(200);
+          const scan = await fetch(`${second.publicUrl}/${p.username}`, { redirect: 'manual' });
+          await scan.body?.cancel();
+          expect(scan.headers.get('location')).toBe(value);
+        }
+      }),
+    );
+  });
 });

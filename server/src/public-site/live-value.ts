@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
+import type { PreparedRead } from '../db/database.js';
 import { navigableAddress } from '../../../common/addresses.js';
 import { notFoundPage, page, scriptJson, textValuePage } from './html.js';
 
@@ -29,13 +29,21 @@ export async function liveValueOf(ctx: AppContext, username: string): Promise<Li
   return live.found || lower === username ? live : liveValueExactly(ctx, lower);
 }
 
+const LIVE_VALUE_SQL = (param: string) =>
+  'SELECT profiles.id AS id, active_spectator_routine.current_qr_value AS value FROM profiles ' +
+  'LEFT JOIN active_spectator_routine ON active_spectator_routine.user_id = profiles.id ' +
+  `WHERE profiles.username = ${param} LIMIT 1`;
+
+// Every scan runs this: prepared once per database, no query builder on the way.
+const liveValueReads = new WeakMap<AppContext['database'], PreparedRead<{ id: string; value: string | null }>>();
+
 async function liveValueExactly(ctx: AppContext, username: string): Promise<LiveValue> {
-  const row = (await ctx.database.db
-    .selectFrom('profiles')
-    .leftJoin('active_spectator_routine', 'active_spectator_routine.user_id', 'profiles.id')
-    .select([sql<string>`profiles.id`.as('id'), sql<string | null>`active_spectator_routine.current_qr_value`.as('value')])
-    .where(sql.ref('profiles.username'), '=', username)
-    .executeTakeFirst()) as { id: string; value: string | null } | undefined;
+  let read = liveValueReads.get(ctx.database);
+  if (!read) {
+    read = ctx.database.prepareRead('live_value', { sqlite: LIVE_VALUE_SQL('?'), postgres: LIVE_VALUE_SQL('$1') });
+    liveValueReads.set(ctx.database, read);
+  }
+  const row = await read(username);
   if (!row) return { found: false, value: '' };
   return { found: true, value: row.value ?? '', userId: row.id };
 }
