@@ -2,7 +2,9 @@
 // Add a benchmark by writing it under benchmarks/ and listing it below.
 import os from 'node:os';
 import { coldStart } from './benchmarks/cold-start.js';
-import { helloWorld } from './benchmarks/hello-world.js';
+import { earlyScanner } from './benchmarks/early-scanner.js';
+import { fastifyPreparedRead, helloWorld } from './benchmarks/hello-world.js';
+import { pageWeight } from './benchmarks/page-weight.js';
 import { publish } from './benchmarks/publish.js';
 import { scanRedirect } from './benchmarks/scan-redirect.js';
 import { scanUnderQrFlood } from './benchmarks/scan-under-qr-flood.js';
@@ -25,9 +27,17 @@ const targets = databaseTargets();
 const benchmarks: Benchmark[] = [
   // First: the others are read against it.
   helloWorld,
-  ...targets.flatMap((db) => [tableApi(db), scanRedirect(db), publish(db), coldStart(db)]),
+  fastifyPreparedRead,
+  ...targets.flatMap((db) => [
+    tableApi(db),
+    scanRedirect(db),
+    publish(db),
+    earlyScanner(db),
+    coldStart(db),
+  ]),
   // The drawing competes for the CPU, not the database: one target is enough.
   scanUnderQrFlood(targets[0]!),
+  pageWeight,
 ];
 
 async function main(): Promise<number> {

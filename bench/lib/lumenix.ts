@@ -48,6 +48,8 @@ async function spawnLumenix(target: DatabaseTarget): Promise<Spawned> {
     CAPTCHA_SECRET: '',
     REQUIRE_EMAIL_CONFIRMATION: '',
     SMTP_URL: '',
+    // Every bench performer signs up from the loopback address.
+    SIGN_UPS_PER_CLIENT: '100000',
   };
   const main = await builtServer();
   const spawnedAt = performance.now();
