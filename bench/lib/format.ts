@@ -96,8 +96,9 @@ export function renderReport(figures: Figure[], settings: BenchSettings, header:
   if (figures.some((f) => f.kind === 'timing')) {
     parts.push(
       '',
-      `Cold start: spawn on an empty data directory until GET /api/health answers 200 (polled every ${settings.coldStartPollMs} ms), ` +
-        `median of ${settings.coldStartRuns}.`,
+      'Timings: the median of the runs listed. ' +
+        `Cold start: spawn on an empty data directory until GET /api/health answers 200 (polled every ${settings.coldStartPollMs} ms). ` +
+        'Early scanner: from the publish’s 2xx until the waiting page’s request has the value.',
       '',
       timingTable(figures),
     );
