@@ -1,10 +1,29 @@
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { Features } from 'lightningcss';
+import { precompressDir } from './scripts/precompress.js';
+
+const OUT_DIR = '../dist/web';
+
+/** Compressed copies of the built files, served as they are by the app listener. */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'lumenix-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompressDir(outDir);
+    },
+  };
+}
 
 export default defineConfig({
   root: 'web',
-  plugins: [react()],
+  plugins: [react(), precompress()],
   css: {
     lightningcss: {
       // Lowered for es2020, logical properties and :dir() become :lang(he, ar, ...) rules, which
@@ -14,7 +33,7 @@ export default defineConfig({
     },
   },
   build: {
-    outDir: '../dist/web',
+    outDir: OUT_DIR,
     emptyOutDir: true,
     target: 'es2020',
   },

@@ -2,7 +2,10 @@
 // Add a benchmark by writing it under benchmarks/ and listing it below.
 import os from 'node:os';
 import { coldStart } from './benchmarks/cold-start.js';
-import { helloWorld } from './benchmarks/hello-world.js';
+import { earlyScanner } from './benchmarks/early-scanner.js';
+import { fastifyPreparedRead, helloWorld } from './benchmarks/hello-world.js';
+import { pageLoad } from './benchmarks/page-load.js';
+import { pageWeight } from './benchmarks/page-weight.js';
 import { publish } from './benchmarks/publish.js';
 import { scanRedirect } from './benchmarks/scan-redirect.js';
 import { scanUnderQrFlood } from './benchmarks/scan-under-qr-flood.js';
@@ -25,15 +28,34 @@ const targets = databaseTargets();
 const benchmarks: Benchmark[] = [
   // First: the others are read against it.
   helloWorld,
-  ...targets.flatMap((db) => [tableApi(db), scanRedirect(db), publish(db), coldStart(db)]),
+  fastifyPreparedRead,
+  ...targets.flatMap((db) => [
+    tableApi(db),
+    scanRedirect(db),
+    publish(db),
+    earlyScanner(db),
+    coldStart(db),
+  ]),
   // The drawing competes for the CPU, not the database: one target is enough.
   scanUnderQrFlood(targets[0]!),
+  // Builds the page layer that the page-load runs then serve.
+  pageWeight,
+  pageLoad(targets[0]!),
 ];
+
+// BENCH_ONLY=scan,early runs only the benchmarks whose titles hold one of those words.
+const only = (process.env.BENCH_ONLY ?? '')
+  .split(',')
+  .map((w) => w.trim().toLowerCase())
+  .filter(Boolean);
+const chosen = only.length
+  ? benchmarks.filter((b) => only.some((w) => b.title.toLowerCase().includes(w)))
+  : benchmarks;
 
 async function main(): Promise<number> {
   installExitHandlers();
   const figures: Figure[] = [];
-  for (const bench of benchmarks) {
+  for (const bench of chosen) {
     if (wasInterrupted()) break;
     const name = bench.database ? `${bench.title} (${bench.database})` : bench.title;
     const ctx: BenchContext = { settings, log: (m) => console.error(`  ${name}: ${m}`) };

@@ -10,8 +10,9 @@ export const helloWorld: Benchmark = {
     const server = await startHelloWorld();
     try {
       const load = await runLoad({
-        url: server.url,
+        url: `${server.url}bench-performer`,
         method: 'GET',
+        expect: '3xx',
         connections: settings.connections,
         durationSeconds: settings.durationSeconds,
         warmupSeconds: settings.warmupSeconds,
@@ -19,10 +20,39 @@ export const helloWorld: Benchmark = {
       return [
         {
           kind: 'load',
-          label: 'hello-world (bare node:http)',
+          label: 'hello-world: bare node:http → 302',
           database: null,
           load,
           baseline: true,
+        },
+      ];
+    } finally {
+      await server.child.stop();
+    }
+  },
+};
+
+/** The same 302 from Fastify after one prepared SQLite read: the scan's own ceiling. */
+export const fastifyPreparedRead: Benchmark = {
+  title: 'Fastify + one prepared read',
+  database: null,
+  async run({ settings }) {
+    const server = await startHelloWorld('fastify');
+    try {
+      const load = await runLoad({
+        url: `${server.url}bench-performer`,
+        method: 'GET',
+        expect: '3xx',
+        connections: settings.connections,
+        durationSeconds: settings.durationSeconds,
+        warmupSeconds: settings.warmupSeconds,
+      });
+      return [
+        {
+          kind: 'load',
+          label: 'Fastify + one prepared SQLite read → 302',
+          database: null,
+          load,
         },
       ];
     } finally {

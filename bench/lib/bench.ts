@@ -13,6 +13,7 @@ export interface BenchSettings {
 export type Figure =
   | { kind: 'load'; label: string; database: string | null; load: LoadSummary; baseline?: true }
   | { kind: 'timing'; label: string; database: string | null; samplesMs: number[] }
+  | { kind: 'size'; label: string; raw: number; gzip: number; brotli: number }
   | { kind: 'failed'; label: string; database: string | null; reason: string };
 
 export interface BenchContext {

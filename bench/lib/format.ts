@@ -72,6 +72,17 @@ function timingTable(figures: Figure[]): string {
   return renderTable(rows);
 }
 
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+function sizeTable(figures: Figure[]): string {
+  const rows = [['files', 'as built', 'gzip', 'brotli']];
+  for (const f of figures) {
+    if (f.kind !== 'size') continue;
+    rows.push([f.label, kb(f.raw), kb(f.gzip), kb(f.brotli)]);
+  }
+  return renderTable(rows);
+}
+
 /** The final printout: load figures against the hello-world baseline, then timings. */
 export function renderReport(figures: Figure[], settings: BenchSettings, header: string[]): string {
   const parts = [
@@ -85,17 +96,28 @@ export function renderReport(figures: Figure[], settings: BenchSettings, header:
   if (figures.some((f) => f.kind === 'timing')) {
     parts.push(
       '',
-      `Cold start: spawn on an empty data directory until GET /api/health answers 200 (polled every ${settings.coldStartPollMs} ms), ` +
-        `median of ${settings.coldStartRuns}.`,
+      'Timings: the median of the runs listed. ' +
+        `Cold start: spawn on an empty data directory until GET /api/health answers 200 (polled every ${settings.coldStartPollMs} ms). ` +
+        'Early scanner: from the publish’s 2xx until the waiting page’s request has the value.',
       '',
       timingTable(figures),
+    );
+  }
+  if (figures.some((f) => f.kind === 'size')) {
+    parts.push(
+      '',
+      'Page layer: what index.html loads before the first page.',
+      '',
+      sizeTable(figures),
     );
   }
   const failed = figures.filter((f) => f.kind === 'failed');
   if (failed.length > 0) {
     parts.push('', 'Not measured:');
-    for (const f of failed)
+    for (const f of failed) {
+      if (f.kind !== 'failed') continue;
       parts.push(`  ${f.label}${f.database ? ` (${f.database})` : ''}: ${f.reason.split('\n')[0]}`);
+    }
   }
   return parts.join('\n');
 }

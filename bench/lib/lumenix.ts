@@ -24,7 +24,7 @@ interface Spawned extends LumenixServer {
   spawnedAt: number;
 }
 
-async function spawnLumenix(target: DatabaseTarget): Promise<Spawned> {
+async function spawnLumenix(target: DatabaseTarget, options: { web?: boolean } = {}): Promise<Spawned> {
   const db: FreshDatabase = await target.fresh();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenix-bench-'));
   const removeDir = onCleanup(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -43,11 +43,13 @@ async function spawnLumenix(target: DatabaseTarget): Promise<Spawned> {
     // Empty means unset: SQLite runs must not pick up the PostgreSQL server from the environment.
     DATABASE_URL: db.url ?? '',
     LOG_LEVEL: 'warn',
-    LUMENIX_WEB_DIST: 'none',
+    LUMENIX_WEB_DIST: options.web ? path.join(REPO_ROOT, 'dist/web') : 'none',
     // Sign-up straight to a session, as a default install does.
     CAPTCHA_SECRET: '',
     REQUIRE_EMAIL_CONFIRMATION: '',
     SMTP_URL: '',
+    // Every bench performer signs up from the loopback address.
+    SIGN_UPS_PER_CLIENT: '100000',
   };
   const main = await builtServer();
   const spawnedAt = performance.now();
@@ -70,8 +72,11 @@ async function untilHealthy(server: Spawned, intervalMs: number): Promise<void> 
 }
 
 /** Starts a server and waits until its health endpoint answers. */
-export async function startLumenix(target: DatabaseTarget): Promise<LumenixServer> {
-  const server = await spawnLumenix(target);
+export async function startLumenix(
+  target: DatabaseTarget,
+  options: { web?: boolean } = {},
+): Promise<LumenixServer> {
+  const server = await spawnLumenix(target, options);
   await untilHealthy(server, 50);
   return server;
 }
@@ -95,7 +100,7 @@ export interface Performer {
 const BENCH_PASSWORD = 'Bench-password-1';
 
 /** Signs a new performer up through the accounts API. */
-export async function signUp(server: LumenixServer): Promise<Performer> {
+export async function signUp(server: LumenixServer): Promise<Performer & { email: string; password: string }> {
   const email = `bench.${Date.now().toString(36)}.${Math.random().toString(36).slice(2, 8)}@example.test`;
   const up = await requestJson(`${server.url}/api/auth/signup`, {
     body: { email, password: BENCH_PASSWORD },
@@ -113,7 +118,7 @@ export async function signUp(server: LumenixServer): Promise<Performer> {
   if (reply.status !== 200 || !session.access_token || !session.user?.id) {
     throw new Error(`sign-in answered ${reply.status}: ${JSON.stringify(reply.body)}`);
   }
-  return { userId: session.user.id, accessToken: session.access_token };
+  return { userId: session.user.id, accessToken: session.access_token, email, password: BENCH_PASSWORD };
 }
 
 /** One table-API call that must succeed; returns its `data`. */

@@ -4,6 +4,7 @@ import type { TokenService } from './auth/tokens.js';
 import type { Mailer } from './mail/mailer.js';
 import type { FileStore } from './storage/file-store.js';
 import type { VapidKeys } from './push/vapid.js';
+import type { LiveWake } from './public-site/live-wake.js';
 
 /** What every route handler may use; built once in the server and passed down. */
 export interface AppContext {
@@ -16,6 +17,8 @@ export interface AppContext {
   codeKey: Buffer;
   /** The Web Push key pair and contact that every push is signed with. */
   push: VapidKeys;
+  /** Wakes the waiting pages of a performer whose live value a commit changed. */
+  liveWake: LiveWake;
   /** Milliseconds since the epoch; tests move it. */
   now: () => number;
 }

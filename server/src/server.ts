@@ -18,6 +18,7 @@ import { registerStorageRoutes } from './storage/routes.js';
 import { registerWebApp } from './web-app.js';
 import { registerFunctions } from './functions/index.js';
 import { registerQrImageRoutes } from './qr/routes.js';
+import { createLiveWake } from './public-site/live-wake.js';
 import { buildPublicSite } from './public-site/site.js';
 import { capConnectionsPerClient, listenerOptions } from './http/listener.js';
 import { installAppSecurityHeaders } from './http/security-headers.js';
@@ -109,6 +110,7 @@ export async function startServer(config: Config, now: () => number = Date.now):
         },
         config.dataDir,
       ),
+      liveWake: createLiveWake(database, config.databaseUrl),
       now,
     };
     const app = buildApp(ctx);
@@ -129,6 +131,8 @@ export async function startServer(config: Config, now: () => number = Date.now):
       publicAddress: addressOf(publicSite),
       close() {
         closing ??= (async () => {
+          // Held requests answer now rather than keep the listeners open.
+          await ctx.liveWake.close();
           await Promise.allSettled([app.close(), publicSite.close()]);
           await database!.close();
           lock.release();

@@ -35,7 +35,8 @@ export function withDeployment(html: string, config: Parameters<typeof deploymen
 
 /**
  * Serves the built page layer: hashed assets cached for good, everything else
- * revalidated, and every page path answered with index.html so the page's own
+ * revalidated, compressed copies from the build where the browser takes them,
+ * and every page path answered with index.html so the page's own
  * router decides.
  */
 export function registerWebApp(app: FastifyInstance, ctx: AppContext): void {
@@ -51,7 +52,10 @@ export function registerWebApp(app: FastifyInstance, ctx: AppContext): void {
     root: dir,
     wildcard: false,
     index: false,
+    // The build writes .br and .gz copies; the best one the browser takes goes out as it is.
+    preCompressed: true,
     setHeaders(res, filePath) {
+      // Names under assets/ carry their content's hash, so they never change.
       const immutable = filePath.includes(`${path.sep}assets${path.sep}`);
       res.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },

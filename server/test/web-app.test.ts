@@ -1,9 +1,13 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import crypto from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
+import { precompressDir } from '../../scripts/precompress.js';
 
 // Text that would end the inline script, or a line of it, if pasted in raw.
 const HOSTILE = '</script><script>alert(1)</script>&amp;\u2028\u2029';
@@ -11,6 +15,10 @@ const INDEX_HTML =
   '<!doctype html><html><head><title>Lumenix</title>' +
   '<script type="module" crossorigin src="/assets/index-abc.js"></script></head>' +
   '<body><div id="root"></div></body></html>';
+
+const BIG_SCRIPT = Array.from({ length: 200 }, (_, i) => `export const line${i} = ${i};`).join(
+  '\n',
+);
 
 let server: TestServer;
 let webDir: string;
@@ -20,6 +28,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(webDir, 'index.html'), INDEX_HTML);
   fs.mkdirSync(path.join(webDir, 'assets'));
   fs.writeFileSync(path.join(webDir, 'assets', 'index-abc.js'), 'console.log(1);');
+  fs.writeFileSync(path.join(webDir, 'assets', 'page-def.js'), BIG_SCRIPT);
+  fs.writeFileSync(path.join(webDir, 'sw.js'), BIG_SCRIPT);
+  fs.writeFileSync(path.join(webDir, 'icon.png'), crypto.randomBytes(4096));
+  precompressDir(webDir);
   server = await startTestServer(
     {},
     {
@@ -89,5 +101,69 @@ describe('index.html carries the deployment settings', () => {
   it('serves built assets unchanged', async () => {
     const res = await fetch(`${server.url}/assets/index-abc.js`);
     expect(await res.text()).toBe('console.log(1);');
+  });
+});
+
+/** One raw answer, with the body exactly as it came over the wire. */
+function rawGet(pagePath: string, acceptEncoding?: string) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+      http
+        .get(`${server.url}${pagePath}`, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+const decode: Record<string, (b: Buffer) => Buffer> = {
+  br: zlib.brotliDecompressSync,
+  gzip: zlib.gunzipSync,
+  none: (b) => b,
+};
+
+describe('built files go out compressed at build time', () => {
+  it.each([
+    ['/assets/page-def.js', 'gzip, deflate, br', 'br'],
+    ['/assets/page-def.js', 'br;q=0.5, gzip', 'gzip'],
+    ['/assets/page-def.js', 'gzip', 'gzip'],
+    ['/assets/page-def.js', undefined, 'none'],
+    ['/assets/page-def.js', 'identity', 'none'],
+    ['/sw.js', 'br', 'br'],
+  ])('%s asked with Accept-Encoding %s comes as %s', async (pagePath, accept, encoding) => {
+    const res = await rawGet(pagePath, accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding'] ?? 'none').toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode[encoding]!(res.body).toString('utf8')).toBe(BIG_SCRIPT);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['/assets/page-def.js', 'public, max-age=31536000, immutable'],
+    ['/sw.js', 'no-cache'],
+    ['/', 'no-cache'],
+    ['/Settings', 'no-cache'],
+  ])('%s is cached as %s', async (pagePath, cacheControl) => {
+    const res = await rawGet(pagePath, 'br, gzip');
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('keeps its policy on the page and sends no compressed copy of files too small or already compressed', async () => {
+    const page = await rawGet('/', 'br, gzip');
+    expect(page.headers['content-security-policy']).toMatch(/script-src 'self' 'sha256-/);
+    expect(page.headers['x-frame-options']).toBe('DENY');
+    expect(fs.existsSync(path.join(webDir, 'assets', 'index-abc.js.br'))).toBe(false);
+    expect(fs.existsSync(path.join(webDir, 'icon.png.br'))).toBe(false);
+    const icon = await rawGet('/icon.png', 'br, gzip');
+    expect(icon.headers['content-encoding']).toBeUndefined();
+    expect(icon.body.length).toBe(4096);
   });
 });

@@ -5,7 +5,7 @@ import './app/styles/global.css';
 import { AppAlerts } from './app/alerts/AppAlerts';
 import { I18nProvider } from './app/i18n';
 import { native } from './app/native-bridge';
-import { AppRoutes } from './app/routes';
+import { AppRoutes, preloadPageFor } from './app/routes';
 import { START_FAILURE_TEXT, startApp } from './app/startup';
 import { UpdatePrompt } from './app/update-prompt/UpdatePrompt';
 import { backend } from './data/backend';
@@ -22,6 +22,9 @@ function App({ onMounted }: { onMounted: () => void }) {
     </I18nProvider>
   );
 }
+
+// The first page's chunk loads beside the start-up work rather than after it.
+preloadPageFor(window.location.pathname);
 
 let reactRoot: Root | null = null;
 

@@ -37,6 +37,12 @@ export interface Database {
   /** A raw database value as the API shows it. */
   fromDb(col: Column, value: unknown): unknown;
   isUniqueViolation(err: unknown): boolean;
+  /**
+   * A hot read as one statement prepared once, past the query builder: SQL
+   * for each dialect (`?` or `$n` placeholders), answering the first row.
+   * On SQLite it runs on a read-only connection, which sees only committed data.
+   */
+  prepareRead<Row>(name: string, text: { sqlite: string; postgres: string }): PreparedRead<Row>;
   /** A write that would have lowered a never-lower column (a newer publish already landed). */
   isSuperseded(err: unknown): boolean;
   /**
@@ -49,6 +55,8 @@ export interface Database {
   /** Human description for logs and /api/health, without credentials. */
   describe(): string;
 }
+
+export type PreparedRead<Row> = (...params: unknown[]) => Promise<Row | undefined>;
 
 /** A text value holding NUL: PostgreSQL cannot store it, so no dialect is sent one. */
 export class InvalidTextError extends Error {
@@ -186,9 +194,25 @@ export function openSqlite(file: string): Database {
   const db: Db = new Kysely({
     dialect: guardParameters(new SqliteDialect({ database: withStatementCache(raw) })),
   });
+  // Opened at the first read, once the writer has made the file and its WAL.
+  let reader: BetterSqlite3.Database | null = null;
+  const readConnection = () => {
+    if (reader) return reader;
+    reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+    reader.pragma('busy_timeout = 5000');
+    return reader;
+  };
   return {
     kind: 'sqlite',
     db,
+    prepareRead<Row>(_name: string, text: { sqlite: string }): PreparedRead<Row> {
+      let stmt: BetterSqlite3.Statement | null = null;
+      return async (...params) => {
+        checkParameters(params);
+        stmt ??= readConnection().prepare(text.sqlite);
+        return stmt.get(...params) as Row | undefined;
+      };
+    },
     toDb(col, value) {
       if (value === null || value === undefined) return null;
       if (col.type === 'bool') return value ? 1 : 0;
@@ -216,6 +240,8 @@ export function openSqlite(file: string): Database {
       await sql`select 1`.execute(db);
     },
     async close() {
+      reader?.close();
+      reader = null;
       await db.destroy();
     },
     describe() {
@@ -268,6 +294,15 @@ export function openPostgres(connectionString: string, poolSize = 20): Database 
   return {
     kind: 'postgres',
     db,
+    prepareRead<Row>(name: string, text: { postgres: string }): PreparedRead<Row> {
+      // A named query is parsed once per connection, then only bound and run.
+      const query = { name: `lumenix_${name}`, text: text.postgres };
+      return async (...params) => {
+        checkParameters(params);
+        const result = await pool.query({ ...query, values: params });
+        return result.rows[0] as Row | undefined;
+      };
+    },
     toDb(col, value): unknown {
       if (value === null || value === undefined) return null;
       if (col.type === 'json') return sql`${JSON.stringify(value)}::jsonb` as RawBuilder<unknown>;

@@ -283,6 +283,7 @@ export function registerSpectatorPageRoutes(site: FastifyInstance, ctx: AppConte
         if (!(err instanceof AppError) || err.status >= 500) throw err;
         return html(reply, err.status, calmPage(err.message, backTo(username)));
       }
+      ctx.liveWake.changed(performer.userId);
       // The performer's phones hear of it once the spectator is on the way, never before.
       afterReply(reply, 'Spectator choice push', () =>
         notifyPerformer(

@@ -1,27 +1,55 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Route, Routes } from 'react-router';
 import { SignInGate } from '../account/sign-in/SignInGate';
 import { Layout } from './layout';
 import { LoadingScreen } from './LoadingScreen';
 import { useRouteFocus, useScrollToTop, useShellEnvironment } from './shell-effects';
 
-// Every page is fetched on first use; the loading screen covers the wait.
+/** A page in its own chunk, which can be fetched before anything renders it. */
+interface LazyPage {
+  /** The page once its chunk has arrived, else null. */
+  loaded(): ComponentType | null;
+  /** Fetches the chunk once; a failed fetch is tried again on the next call. */
+  preload(): Promise<ComponentType>;
+  /** The same page through React.lazy, for a chunk that failed: its error reaches the boundaries. */
+  Lazy: ComponentType;
+}
+
+function lazyPage(load: () => Promise<{ default: ComponentType }>): LazyPage {
+  let page: ComponentType | null = null;
+  let pending: Promise<ComponentType> | null = null;
+  const preload = () =>
+    (pending ??= load().then(
+      (m) => (page = m.default),
+      (err: unknown) => {
+        pending = null;
+        throw err;
+      },
+    ));
+  return {
+    loaded: () => page,
+    preload,
+    Lazy: lazy(() => preload().then((c) => ({ default: c }))),
+  };
+}
+
+// Every page is fetched on first use (or ahead of it, see preloadPageFor).
 const PAGES = {
-  Home: lazy(() => import('../account/home/HomePage')),
-  Instructions: lazy(() => import('../account/instructions/InstructionsPage')),
-  CreateAccount: lazy(() => import('../account/create-account/CreateAccountPage')),
-  AccountSettings: lazy(() => import('../account/account-settings/AccountSettingsPage')),
-  StartRoutine: lazy(() => import('../performance/start-routine/StartRoutinePage')),
-  PerformanceMode: lazy(() => import('../performance/performance-mode/PerformanceModePage')),
-  Redirect: lazy(() => import('../performance/redirect/RedirectPage')),
-  CreateRoutine: lazy(() => import('../authoring/routine-editor/CreateRoutinePage')),
-  EditRoutine: lazy(() => import('../authoring/routine-editor/EditRoutinePage')),
-  Settings: lazy(() => import('../settings/SettingsPage')),
-  NumberDrawings: lazy(() => import('../settings/number-drawings/NumberDrawingsPage')),
-  SpectatorRoutines: lazy(() => import('../spectator/routines-list/SpectatorRoutinesPage')),
-  CreateSpectatorRoutine: lazy(() => import('../spectator/editor/CreateSpectatorRoutinePage')),
-  EditSpectatorRoutine: lazy(() => import('../spectator/editor/EditSpectatorRoutinePage')),
-} satisfies Record<string, LazyExoticComponent<ComponentType>>;
+  Home: lazyPage(() => import('../account/home/HomePage')),
+  Instructions: lazyPage(() => import('../account/instructions/InstructionsPage')),
+  CreateAccount: lazyPage(() => import('../account/create-account/CreateAccountPage')),
+  AccountSettings: lazyPage(() => import('../account/account-settings/AccountSettingsPage')),
+  StartRoutine: lazyPage(() => import('../performance/start-routine/StartRoutinePage')),
+  PerformanceMode: lazyPage(() => import('../performance/performance-mode/PerformanceModePage')),
+  Redirect: lazyPage(() => import('../performance/redirect/RedirectPage')),
+  CreateRoutine: lazyPage(() => import('../authoring/routine-editor/CreateRoutinePage')),
+  EditRoutine: lazyPage(() => import('../authoring/routine-editor/EditRoutinePage')),
+  Settings: lazyPage(() => import('../settings/SettingsPage')),
+  NumberDrawings: lazyPage(() => import('../settings/number-drawings/NumberDrawingsPage')),
+  SpectatorRoutines: lazyPage(() => import('../spectator/routines-list/SpectatorRoutinesPage')),
+  CreateSpectatorRoutine: lazyPage(() => import('../spectator/editor/CreateSpectatorRoutinePage')),
+  EditSpectatorRoutine: lazyPage(() => import('../spectator/editor/EditSpectatorRoutinePage')),
+} satisfies Record<string, LazyPage>;
 
 export type PageName = keyof typeof PAGES;
 
@@ -46,13 +74,52 @@ export const ROUTES: readonly { path: string; page: PageName }[] = [
   { path: '/EditSpectatorRoutine', page: 'EditSpectatorRoutine' },
 ];
 
-function PageElement({ name }: { name: PageName }) {
-  const Page = PAGES[name];
-  const content = (
+/** The page a path opens, as the route table below reads it. */
+export function pageForPath(pathname: string): PageName {
+  return ROUTES.find((r) => r.path === pathname)?.page ?? MAIN_PAGE;
+}
+
+/**
+ * Starts fetching the chunk of the page a path opens, so it loads beside the
+ * session check instead of after it. Failures are left to the page's own load.
+ */
+export function preloadPageFor(pathname: string): void {
+  PAGES[pageForPath(pathname)].preload().catch(() => undefined);
+}
+
+/**
+ * The loading screen until the chunk is here, then the page. Suspense is kept
+ * out of the way on purpose: React holds a page back for up to 300 ms after
+ * showing a Suspense fallback, which would delay every first page.
+ */
+function LoadedPage({ page }: { page: LazyPage }) {
+  const [state, setState] = useState<{ Page: ComponentType | null; failed: boolean }>(() => ({
+    Page: page.loaded(),
+    failed: false,
+  }));
+  useEffect(() => {
+    if (state.Page || state.failed) return;
+    let live = true;
+    page.preload().then(
+      (Page) => live && setState({ Page, failed: false }),
+      () => live && setState({ Page: null, failed: true }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [page, state]);
+  if (state.Page) return <state.Page />;
+  if (!state.failed) return <LoadingScreen />;
+  return (
     <Suspense fallback={<LoadingScreen />}>
-      <Page />
+      <page.Lazy />
     </Suspense>
   );
+}
+
+function PageElement({ name }: { name: PageName }) {
+  // Keyed: one route table slot shows many pages, and each keeps its own loading state.
+  const content = <LoadedPage key={name} page={PAGES[name]} />;
   // The performance screen fills the phone edge to edge, so it gets the gate and nothing else.
   if (name === 'PerformanceMode') return <SignInGate>{content}</SignInGate>;
   return (

@@ -79,6 +79,7 @@ export function registerSetDynamicQr(app: FastifyInstance, ctx: AppContext): voi
           .execute();
         return seq;
       });
+      ctx.liveWake.changed(caller.userId);
       return { ok: true, routineId, value, publishSeq: seq };
     } catch (err) {
       if (err instanceof AppError || !database.isSuperseded(err)) throw err;
