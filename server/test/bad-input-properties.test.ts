@@ -1,0 +1,371 @@
+import http from 'node:http';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TABLE_NAMES } from '../../common/wire.js';
+import { tableOf } from '../src/db/schema.js';
+import { procedures } from '../src/procedures/procedures.js';
+import { startTestServer, type TestServer } from './harness.js';
+import { makeUser, seedRow, type TestUser } from './fixtures.js';
+
+// Random requests built from the real vocabulary (tables, columns, procedures,
+// argument names) mixed with junk, so most of them get past the first checks.
+// A failure prints fast-check's seed and path; rerun it with FUZZ_SEED=<seed>.
+const SEED = Number(process.env.FUZZ_SEED ?? 20261225);
+const RUNS = Number(process.env.FUZZ_RUNS ?? 120);
+const REQUEST_TIMEOUT_MS = 5_000;
+
+let server: TestServer;
+let user: TestUser;
+let routineId: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  user = await makeUser(server);
+  routineId = await seedRow(server, 'routines', { user_id: user.userId, name: 'mine' });
+});
+afterAll(() => server?.close());
+
+interface Reply {
+  status: number;
+  body: unknown;
+}
+
+async function send(
+  url: string,
+  init: { method: string; body?: string; token?: string; type?: string },
+): Promise<Reply> {
+  const headers: Record<string, string> = {};
+  if (init.body !== undefined) headers['content-type'] = init.type ?? 'application/json';
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  const res = await fetch(url, {
+    method: init.method,
+    headers,
+    body: init.body,
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.status, body };
+}
+
+/** The API's own refusal: `{ error: { code, message } }`. */
+function isWireError(body: unknown): boolean {
+  const error = (body as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  return typeof error?.code === 'string' && typeof error.message === 'string';
+}
+
+/** The endpoints' refusal: `{ error: "text", code }`. */
+function isFunctionError(body: unknown): boolean {
+  const b = body as { error?: unknown; code?: unknown } | null;
+  return typeof b?.error === 'string' && b.error !== '' && typeof b.code === 'string';
+}
+
+function expectAnswered(reply: Reply, shape: (body: unknown) => boolean, what: string) {
+  const detail = `${what} -> ${reply.status} ${JSON.stringify(reply.body).slice(0, 300)}`;
+  expect(reply.status, detail).toBeLessThan(500);
+  if (reply.status >= 400) expect(shape(reply.body), detail).toBe(true);
+}
+
+const junkText = fc.oneof(
+  fc.string({ maxLength: 12 }),
+  fc.constantFrom(
+    '',
+    '*',
+    '__proto__',
+    'constructor',
+    'a,b',
+    ' ',
+    'id;drop table users',
+    '"',
+    '\u0000',
+    'ü𝄞',
+  ),
+);
+const anyJson = fc.jsonValue({ maxDepth: 3 });
+const token = () =>
+  fc.constantFrom<string | undefined>(user.token, undefined, 'not-a-token', `${user.token}x`);
+
+const allColumns = [...new Set(TABLE_NAMES.flatMap((t) => Object.keys(tableOf(t)!.columns)))];
+const column = fc.oneof(
+  { weight: 4, arbitrary: fc.constantFrom(...allColumns) },
+  { weight: 1, arbitrary: junkText },
+);
+/** Values shaped like what columns hold, and things they never hold. */
+const value = fc.oneof(
+  anyJson,
+  fc.constantFrom(() => routineId).map((f) => f()),
+  fc.constantFrom(
+    'not-a-uuid',
+    '2026-12-25T01:00:00Z',
+    'yesterday',
+    1e308,
+    -1,
+    0.5,
+    Number.MAX_SAFE_INTEGER,
+    true,
+    [],
+    {},
+    'x'.repeat(20_000),
+  ),
+);
+const record = fc.dictionary(column, value, { maxKeys: 5 });
+
+const tableQuery = fc.record(
+  {
+    action: fc.oneof(fc.constantFrom('select', 'insert', 'update', 'upsert', 'delete'), anyJson),
+    columns: fc.oneof(
+      fc.constantFrom('*'),
+      fc.array(column, { maxLength: 4 }).map((c) => c.join(',')),
+      anyJson,
+    ),
+    filters: fc.oneof(
+      fc.array(
+        fc.record({
+          column,
+          op: fc.oneof(fc.constantFrom('eq', 'gte', 'in'), junkText),
+          value: fc.oneof(value, fc.array(value, { maxLength: 4 })),
+        }),
+        { maxLength: 3 },
+      ),
+      anyJson,
+    ),
+    order: fc.oneof(
+      fc.array(fc.record({ column, ascending: fc.oneof(fc.boolean(), anyJson) }), { maxLength: 2 }),
+      anyJson,
+    ),
+    limit: fc.oneof(fc.integer({ min: -5, max: 5000 }), anyJson),
+    single: fc.oneof(fc.constantFrom('one', 'maybe'), anyJson),
+    count: fc.oneof(fc.constant('exact'), anyJson),
+    head: fc.oneof(fc.boolean(), anyJson),
+    values: fc.oneof(record, fc.array(record, { maxLength: 3 }), anyJson),
+    patch: fc.oneof(record, anyJson),
+    onConflict: fc.oneof(fc.constantFrom('user_id', 'id'), junkText),
+  },
+  { requiredKeys: ['action'] },
+);
+
+const PROPERTY_OPTIONS = { numRuns: RUNS, seed: SEED, endOnFailure: true } as const;
+
+describe('bad input gets a 4xx with the error shape, never a 5xx or a hang', () => {
+  it('the table API, over random query descriptions', async () => {
+    const tableName = fc.oneof(
+      { weight: 5, arbitrary: fc.constantFrom(...TABLE_NAMES) },
+      { weight: 1, arbitrary: junkText },
+    );
+    await fc.assert(
+      fc.asyncProperty(tableName, tableQuery, token(), async (name, query, bearer) => {
+        const url = `${server.url}/api/tables/${encodeURIComponent(name)}`;
+        const reply = await send(url, {
+          method: 'POST',
+          body: JSON.stringify(query),
+          token: bearer,
+        });
+        expectAnswered(reply, isWireError, `${name} ${JSON.stringify(query).slice(0, 400)}`);
+      }),
+      {
+        ...PROPERTY_OPTIONS,
+        // Found by earlier runs: a column list that is not text.
+        examples: [
+          ['routines', { action: 'select', columns: false as never }, user.token],
+          [
+            'routines',
+            { action: 'update', columns: 7 as never, patch: { name: 'x' }, filters: [] },
+            user.token,
+          ],
+        ],
+      },
+    );
+  });
+
+  it('the procedures, over random names and arguments', async () => {
+    const name = fc.oneof(
+      { weight: 4, arbitrary: fc.constantFrom(...Object.keys(procedures)) },
+      { weight: 1, arbitrary: junkText },
+    );
+    const argName = fc.oneof(fc.constantFrom('p_routine_id', 'p_code'), junkText);
+    const args = fc.oneof(
+      { weight: 4, arbitrary: fc.dictionary(argName, value, { maxKeys: 3 }) },
+      { weight: 1, arbitrary: anyJson },
+    );
+    await fc.assert(
+      fc.asyncProperty(name, args, token(), async (procedure, body, bearer) => {
+        const url = `${server.url}/api/rpc/${encodeURIComponent(procedure)}`;
+        const reply = await send(url, {
+          method: 'POST',
+          body: JSON.stringify(body),
+          token: bearer,
+        });
+        expectAnswered(reply, isWireError, `${procedure} ${JSON.stringify(body).slice(0, 400)}`);
+      }),
+      PROPERTY_OPTIONS,
+    );
+  });
+
+  const functionRoutes: [string, string, string[]][] = [
+    ['POST', 'set-dynamic-qr', ['routineId', 'value', 'publishSeq']],
+    ['POST', 'send-reset-code', ['email']],
+    ['POST', 'reset-password', ['email', 'code', 'newPassword']],
+    ['POST', 'generate-force-ticket-pdf', ['routineId']],
+    ['GET', 'generate-force-ticket-pdf', []],
+    ['GET', 'voice-key', []],
+    ['POST', 'voice-key', ['provider', 'apiKey']],
+    ['DELETE', 'voice-key', []],
+    ['POST', 'speech-to-text', ['audioBase64', 'mimeType', 'fileName', 'lang']],
+  ];
+
+  it.each(functionRoutes)(
+    'the endpoint %s %s, over random bodies',
+    async (method, name, fields) => {
+      const field = fc.oneof(fc.constantFrom('x', ...fields), junkText);
+      const body = fc.oneof(
+        {
+          weight: 4,
+          arbitrary: fc.dictionary(field, value, { maxKeys: 4 }).map((b) => JSON.stringify(b)),
+        },
+        { weight: 1, arbitrary: anyJson.map((b) => JSON.stringify(b)) },
+        { weight: 1, arbitrary: fc.string({ maxLength: 40 }) },
+      );
+      // A GET carries it in the address, kept under the parser's header limit (which answers 431 itself).
+      const withBody = method !== 'GET';
+      await fc.assert(
+        fc.asyncProperty(body, token(), async (text, bearer) => {
+          const url = `${server.url}/.netlify/functions/${name}${withBody ? '' : `?routineId=${encodeURIComponent(text.slice(0, 2000))}`}`;
+          const reply = await send(url, {
+            method,
+            body: withBody ? text : undefined,
+            token: bearer,
+          });
+          expectAnswered(reply, isFunctionError, `${method} ${name} ${text.slice(0, 400)}`);
+        }),
+        { ...PROPERTY_OPTIONS, numRuns: Math.ceil(RUNS / 3) },
+      );
+    },
+  );
+
+  it.each([
+    ['POST', '/api/auth/signup'],
+    ['POST', '/api/auth/token?grant_type=password'],
+    ['POST', '/api/auth/token?grant_type=refresh_token'],
+    ['POST', '/api/auth/token?grant_type=junk'],
+    ['PUT', '/api/auth/user'],
+    ['POST', '/api/auth/logout'],
+  ])('the account route %s %s, over random bodies', async (method, path) => {
+    const field = fc.oneof(
+      fc.constantFrom('email', 'password', 'refresh_token', 'username', 'captchaToken'),
+      junkText,
+    );
+    const body = fc.oneof(
+      {
+        weight: 4,
+        arbitrary: fc.dictionary(field, value, { maxKeys: 4 }).map((b) => JSON.stringify(b)),
+      },
+      { weight: 1, arbitrary: fc.string({ maxLength: 40 }) },
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        body,
+        fc.constantFrom<string | undefined>(undefined, 'not-a-token'),
+        async (text, bearer) => {
+          const reply = await send(`${server.url}${path}`, { method, body: text, token: bearer });
+          expectAnswered(reply, isWireError, `${method} ${path} ${text.slice(0, 400)}`);
+        },
+      ),
+      { ...PROPERTY_OPTIONS, numRuns: Math.ceil(RUNS / 3) },
+    );
+  });
+
+  it('the public site and the app, over random paths', async () => {
+    const segment = fc.oneof(
+      fc.string({ maxLength: 30 }).map(encodeURIComponent),
+      fc.stringMatching(/^[a-z0-9._~%-]{0,40}$/),
+      fc.constantFrom(
+        '%',
+        '%zz',
+        '%2e%2e',
+        '..',
+        '%c0%af',
+        '%ff',
+        '%25',
+        'api',
+        'live',
+        'files',
+        'uploads',
+        'ü',
+        'x'.repeat(3000),
+      ),
+    );
+    const path = fc.array(segment, { minLength: 1, maxLength: 4 }).map((s) => `/${s.join('/')}`);
+    const query = fc.oneof(
+      fc.constant(''),
+      fc.string({ maxLength: 20 }).map((q) => `?${encodeURIComponent(q)}=%`),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom('public', 'app'), path, query, async (site, p, q) => {
+        const base = site === 'public' ? server.publicUrl : server.url;
+        const reply = await send(`${base}${p}${q}`, { method: 'GET' });
+        expect(reply.status, `${site} ${p}${q} -> ${reply.status}`).toBeLessThan(500);
+      }),
+      PROPERTY_OPTIONS,
+    );
+  });
+
+  it('still answers after all of it', async () => {
+    expect((await send(`${server.url}/api/health`, { method: 'GET' })).status).toBe(200);
+  });
+});
+
+/**
+ * Declares a body far past every limit, sends a few bytes and never the rest:
+ * only a server that refuses on the declared length answers at all.
+ */
+function oversized(url: string, method: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method,
+      headers: {
+        'content-type': 'application/json',
+        'content-length': String(512 * 1024 * 1024),
+        authorization: `Bearer ${user.token}`,
+      },
+      timeout: REQUEST_TIMEOUT_MS,
+    });
+    req.on('response', (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', reject);
+    });
+    req.on('timeout', () => {
+      req.destroy();
+      reject(new Error(`${method} ${url}: no answer while the body was still coming`));
+    });
+    req.on('error', reject);
+    req.write('{"a":"');
+  });
+}
+
+describe('oversized bodies are refused before they are read', () => {
+  it.each([
+    ['app', 'POST', '/api/tables/routines'],
+    ['app', 'POST', '/api/rpc/find_routine_by_code'],
+    ['app', 'POST', '/api/auth/signup'],
+    ['app', 'POST', '/api/auth/token?grant_type=password'],
+    ['app', 'POST', '/.netlify/functions/set-dynamic-qr'],
+    ['app', 'POST', '/.netlify/functions/send-reset-code'],
+    ['app', 'POST', '/.netlify/functions/voice-key'],
+    ['app', 'POST', '/.netlify/functions/speech-to-text'],
+    ['app', 'POST', '/api/storage/uploads/me/big.png'],
+    ['public', 'POST', '/someone'],
+  ])('%s %s %s', async (site, method, path) => {
+    const base = site === 'public' ? server.publicUrl : server.url;
+    const reply = await oversized(`${base}${path}`, method);
+    expect(reply.status, reply.body).toBeGreaterThanOrEqual(400);
+    expect(reply.status, reply.body).toBeLessThan(500);
+  });
+});
