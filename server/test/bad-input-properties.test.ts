@@ -314,6 +314,103 @@ describe('bad input gets a 4xx with the error shape, never a 5xx or a hang', () 
     );
   });
 
+  it('the read routes, over random query strings', async () => {
+    const routes = fc.constantFrom<[string, string, readonly string[]]>(
+      [
+        'app',
+        '/v1/create-qr-code/',
+        ['data', 'size', 'format', 'margin', 'ecc', 'color', 'bgcolor'],
+      ],
+      // Opened from an e-mail in a browser: it answers a page, not JSON.
+      ['page', '/api/auth/confirm', ['token', 'redirect_to']],
+      ['app', '/api/auth/user', []],
+      ['app', '/api/health', []],
+      ['app', '/files/uploads/x/y.png', []],
+      ['public', '/api/live/someone', []],
+      ['public', '/fo/someone/1', []],
+      ['public', '/someone', []],
+    );
+    const pairs = (names: readonly string[]) =>
+      fc.array(
+        fc.tuple(
+          fc.oneof(fc.constantFrom('x', ...names), fc.string({ maxLength: 8 })),
+          fc.oneof(
+            fc.string({ maxLength: 30 }),
+            fc.integer().map(String),
+            fc.constantFrom('-1', '1e9', 'NaN', '', '%', '#fff', 'x'.repeat(1500)),
+          ),
+        ),
+        { maxLength: 4 },
+      );
+    await fc.assert(
+      fc.asyncProperty(
+        routes.chain(([site, path, names]) =>
+          pairs(names).map((q) => ({ site, path, query: new URLSearchParams(q).toString() })),
+        ),
+        token(),
+        async ({ site, path, query }, bearer) => {
+          const base = site === 'public' ? server.publicUrl : server.url;
+          const reply = await send(`${base}${path}?${query}`, { method: 'GET', token: bearer });
+          const what = `${site} ${path}?${query.slice(0, 300)}`;
+          if (site !== 'app') expect(reply.status, what).toBeLessThan(500);
+          else expectAnswered(reply, isWireError, what);
+        },
+      ),
+      PROPERTY_OPTIONS,
+    );
+  });
+
+  it('the API, over other methods and body types', async () => {
+    const route = fc.constantFrom(
+      '/api/tables/routines',
+      '/api/rpc/find_routine_by_code',
+      '/api/auth/signup',
+      '/api/auth/token?grant_type=password',
+      '/api/auth/user',
+      '/api/storage/uploads/x/y.png',
+      '/api/csp-report',
+      '/api/nowhere',
+    );
+    const method = fc.constantFrom('GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS');
+    const type = fc.constantFrom(
+      'application/json',
+      'application/json; charset=latin1',
+      'text/plain',
+      'application/x-www-form-urlencoded',
+      'multipart/form-data; boundary=x',
+      'application/csp-report',
+      'image/png',
+      '',
+    );
+    const body = fc.oneof(
+      fc.string({ maxLength: 60 }),
+      anyJson.map((v) => JSON.stringify(v)),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        route,
+        method,
+        type,
+        body,
+        token(),
+        async (path, verb, contentType, text, bearer) => {
+          const withBody = verb !== 'GET' && verb !== 'OPTIONS';
+          const reply = await send(`${server.url}${path}`, {
+            method: verb,
+            body: withBody ? text : undefined,
+            type: contentType,
+            token: bearer,
+          });
+          const what = `${verb} ${path} (${contentType}) ${text.slice(0, 200)}`;
+          expect(reply.status, what).toBeLessThan(500);
+          if (reply.status >= 400 && path !== '/api/csp-report')
+            expect(isWireError(reply.body), what).toBe(true);
+        },
+      ),
+      PROPERTY_OPTIONS,
+    );
+  });
+
   it('still answers after all of it', async () => {
     expect((await send(`${server.url}/api/health`, { method: 'GET' })).status).toBe(200);
   });
