@@ -416,22 +416,35 @@ describe('bad input gets a 4xx with the error shape, never a 5xx or a hang', () 
   });
 });
 
+type Delivery = 'declared' | 'streamed';
+const JSON_TYPE = 'application/json';
+
+/** Past every body limit the server has (uploads and recordings allow the most). */
+const FAR_PAST_EVERY_LIMIT = 64 * 1024 * 1024;
+
 /**
- * Declares a body far past every limit, sends a few bytes and never the rest:
- * only a server that refuses on the declared length answers at all.
+ * Either declares a body far past every limit and sends a few bytes of it, or streams one
+ * without a declared length: only a server that refuses without reading it all answers at all.
  */
-function oversized(url: string, method: string): Promise<{ status: number; body: string }> {
+function oversized(
+  url: string,
+  method: string,
+  how: Delivery,
+  type: string,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, {
       method,
       headers: {
-        'content-type': 'application/json',
-        'content-length': String(512 * 1024 * 1024),
+        'content-type': type,
+        ...(how === 'declared' ? { 'content-length': String(FAR_PAST_EVERY_LIMIT) } : {}),
         authorization: `Bearer ${user.token}`,
       },
       timeout: REQUEST_TIMEOUT_MS,
     });
+    let answered = false;
     req.on('response', (res) => {
+      answered = true;
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
@@ -442,27 +455,52 @@ function oversized(url: string, method: string): Promise<{ status: number; body:
       req.destroy();
       reject(new Error(`${method} ${url}: no answer while the body was still coming`));
     });
-    req.on('error', reject);
+    req.on('error', (err) => (answered ? undefined : reject(err)));
     req.write('{"a":"');
+    if (how === 'declared') return;
+    const chunk = 'x'.repeat(64 * 1024);
+    let sent = 0;
+    const more = () => {
+      while (!answered && !req.destroyed && sent < FAR_PAST_EVERY_LIMIT) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', more);
+      }
+      if (!answered && sent >= FAR_PAST_EVERY_LIMIT) {
+        req.destroy();
+        reject(new Error(`${method} ${url}: read ${sent} bytes without refusing`));
+      }
+    };
+    more();
   });
 }
 
 describe('oversized bodies are refused before they are read', () => {
-  it.each([
-    ['app', 'POST', '/api/tables/routines'],
-    ['app', 'POST', '/api/rpc/find_routine_by_code'],
-    ['app', 'POST', '/api/auth/signup'],
-    ['app', 'POST', '/api/auth/token?grant_type=password'],
-    ['app', 'POST', '/.netlify/functions/set-dynamic-qr'],
-    ['app', 'POST', '/.netlify/functions/send-reset-code'],
-    ['app', 'POST', '/.netlify/functions/voice-key'],
-    ['app', 'POST', '/.netlify/functions/speech-to-text'],
-    ['app', 'POST', '/api/storage/uploads/me/big.png'],
-    ['public', 'POST', '/someone'],
-  ])('%s %s %s', async (site, method, path) => {
-    const base = site === 'public' ? server.publicUrl : server.url;
-    const reply = await oversized(`${base}${path}`, method);
-    expect(reply.status, reply.body).toBeGreaterThanOrEqual(400);
-    expect(reply.status, reply.body).toBeLessThan(500);
-  });
+  const routes: [site: 'app' | 'public', method: string, path: string, type: string][] = [
+    ['app', 'POST', '/api/tables/routines', JSON_TYPE],
+    ['app', 'POST', '/api/rpc/find_routine_by_code', JSON_TYPE],
+    ['app', 'POST', '/api/auth/signup', JSON_TYPE],
+    ['app', 'POST', '/api/auth/token?grant_type=password', JSON_TYPE],
+    ['app', 'POST', '/.netlify/functions/set-dynamic-qr', JSON_TYPE],
+    ['app', 'POST', '/.netlify/functions/send-reset-code', JSON_TYPE],
+    ['app', 'POST', '/.netlify/functions/voice-key', JSON_TYPE],
+    ['app', 'POST', '/.netlify/functions/speech-to-text', JSON_TYPE],
+    // An upload into the bearer's own folder, so only its size is wrong.
+    ['app', 'POST', '/api/storage/uploads/OWN/big.png', 'image/png'],
+    ['public', 'POST', '/someone', JSON_TYPE],
+  ];
+  const deliveries: Delivery[] = ['declared', 'streamed'];
+  it.each(routes.flatMap((route) => deliveries.map((how) => [...route, how] as const)))(
+    '%s %s %s (%s), %s',
+    async (site, method, path, type, how) => {
+      const base = site === 'public' ? server.publicUrl : server.url;
+      const reply = await oversized(
+        `${base}${path.replace('OWN', user.userId)}`,
+        method,
+        how,
+        type,
+      );
+      expect(reply.status, reply.body).toBeGreaterThanOrEqual(400);
+      expect(reply.status, reply.body).toBeLessThan(500);
+    },
+  );
 });
