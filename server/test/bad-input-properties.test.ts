@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TABLE_NAMES } from '../../common/wire.js';
@@ -230,7 +231,7 @@ describe('bad input gets a 4xx with the error shape, never a 5xx or a hang', () 
         { weight: 1, arbitrary: anyJson.map((b) => JSON.stringify(b)) },
         { weight: 1, arbitrary: fc.string({ maxLength: 40 }) },
       );
-      // A GET carries it in the address, kept under the parser's header limit (which answers 431 itself).
+      // A GET carries it in the address, kept under the parser's header limit.
       const withBody = method !== 'GET';
       await fc.assert(
         fc.asyncProperty(body, token(), async (text, bearer) => {
@@ -473,6 +474,31 @@ function oversized(
     more();
   });
 }
+
+describe('what the HTTP parser refuses', () => {
+  it.each(['app', 'public'] as const)(
+    'headers past its limit get the error shape on the %s site',
+    async (site) => {
+      const base = site === 'public' ? server.publicUrl : server.url;
+      const reply = await send(`${base}/api/live/x?q=${'x'.repeat(20_000)}`, { method: 'GET' });
+      expect(reply.status).toBe(431);
+      expect(isWireError(reply.body), JSON.stringify(reply.body)).toBe(true);
+    },
+  );
+
+  it('a malformed request line gets the error shape', async () => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(new URL(server.url).port as unknown as number, '127.0.0.1');
+      let text = '';
+      socket.on('data', (c) => (text += c.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+      socket.write('GET /\u0001 HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(isWireError(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)))).toBe(true);
+  });
+});
 
 describe('oversized bodies are refused before they are read', () => {
   const routes: [site: 'app' | 'public', method: string, path: string, type: string][] = [
