@@ -27,6 +27,8 @@ interface Screen {
   act: (page: Page, touch: Finger) => Promise<void>;
   /** The host vibration that tells the performer a publish failed, where the screen has one. */
   failureVibration?: string;
+  /** Arming goes through its own call, which leaves the alert out. */
+  noAlert?: boolean;
 }
 
 async function holdErase(page: Page, touch: Finger) {
@@ -107,6 +109,24 @@ const SCREENS: Screen[] = [
     failureVibration: '50,60,50,60,180',
   },
   {
+    name: 'force arming',
+    routine: {
+      input_method: 'force',
+      data: {
+        output_method: 'qr',
+        links,
+        force_target: { name: 'The Prediction', photo_url: `${APP_URL}/api/health?forced=1` },
+      },
+    },
+    ready: (page) => page.getByRole('application', { name: 'Black screen input' }),
+    act: (page) =>
+      page
+        .getByRole('application', { name: 'Black screen input' })
+        .tap({ position: { x: 200, y: 420 } }),
+    failureVibration: '50,60,50,60,180',
+    noAlert: true,
+  },
+  {
     name: 'volume keys',
     routine: { input_method: 'volume', data: { output_method: 'qr', links } },
     ready: (page) => page.getByRole('application', { name: 'Volume input' }) as never,
@@ -184,7 +204,7 @@ test.describe('disguised screens under a failing server', () => {
       await page.waitForTimeout(failure.fails ? 300 : SLOW_MS / 2);
       await quiet();
       if (failure.fails) {
-        await expect.poll(() => alerts.length, { timeout: 10_000 }).toBe(1);
+        if (!screen.noAlert) await expect.poll(() => alerts.length, { timeout: 10_000 }).toBe(1);
         await expect(page.getByTestId('success-dot')).toHaveCount(0);
         if (screen.failureVibration) {
           await expect
@@ -198,7 +218,7 @@ test.describe('disguised screens under a failing server', () => {
       }
       await quiet();
       // The publish's own alert is the one sign allowed, and only once.
-      expect(alerts.length).toBeLessThanOrEqual(1);
+      expect(alerts.length).toBeLessThanOrEqual(screen.noAlert ? 0 : 1);
       for (const alert of alerts) expect(alert).toMatch(/^Failed to save: /);
       await page.context().close();
     });
