@@ -127,6 +127,14 @@ const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'public not-found page',
+    signedIn: false,
+    address: () => `${PUBLIC_SITE_URL}/no-such-performer-here`,
+    reach: async (page) => {
+      await page.waitForLoadState('load');
+    },
+  },
+  {
     name: 'redirect page',
     signedIn: false,
     address: (f) => `${APP_URL}/Redirect?id=${f.standardId}`,
