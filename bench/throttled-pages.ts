@@ -1,6 +1,6 @@
 // How long the pages a first-time visitor meets take on a slow phone: the public waiting page
 // (a spectator's scan before the performer has chosen) and the sign-in page.
-// Run after `npx vite build`: `npx tsx bench/throttled-pages.ts`. Prints figures; asserts nothing.
+// `npm run bench:pages` (builds the page layer first). Prints figures; asserts nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
