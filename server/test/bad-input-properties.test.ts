@@ -412,6 +412,52 @@ describe('bad input gets a 4xx with the error shape, never a 5xx or a hang', () 
     );
   });
 
+  it('the table API and the publish endpoint, over batches sent at once', async () => {
+    // Writes racing on the same few rows: lock waits and conflicts must end as answers, not 500s.
+    const call = fc.oneof(
+      fc.record({
+        kind: fc.constant('table' as const),
+        name: fc.constantFrom(...TABLE_NAMES),
+        query: tableQuery,
+      }),
+      fc.record({
+        kind: fc.constant('publish' as const),
+        body: fc.record({
+          routineId: fc.constantFrom(() => routineId).map((f) => f()),
+          value: fc.oneof(fc.webUrl(), fc.string({ maxLength: 20 })),
+          publishSeq: fc.oneof(fc.integer({ min: 0 }), value),
+        }),
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(call, { minLength: 2, maxLength: 8 }), async (batch) => {
+        const replies = await Promise.all(
+          batch.map((c) =>
+            c.kind === 'table'
+              ? send(`${server.url}/api/tables/${c.name}`, {
+                  method: 'POST',
+                  body: JSON.stringify(c.query),
+                  token: user.token,
+                })
+              : send(`${server.url}/.netlify/functions/set-dynamic-qr`, {
+                  method: 'POST',
+                  body: JSON.stringify(c.body),
+                  token: user.token,
+                }),
+          ),
+        );
+        replies.forEach((reply, i) =>
+          expectAnswered(
+            reply,
+            batch[i]!.kind === 'table' ? isWireError : isFunctionError,
+            JSON.stringify(batch[i]).slice(0, 400),
+          ),
+        );
+      }),
+      { ...PROPERTY_OPTIONS, numRuns: Math.ceil(RUNS / 4) },
+    );
+  });
+
   it('still answers after all of it', async () => {
     expect((await send(`${server.url}/api/health`, { method: 'GET' })).status).toBe(200);
   });
