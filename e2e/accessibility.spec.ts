@@ -8,11 +8,15 @@ interface Fixture {
   performer: Performer;
   standardId: string;
   pollingId: string;
+  /** The screen's own routine, when it asks for one. */
+  ownId: string;
 }
 
 interface Screen {
   name: string;
   signedIn: boolean;
+  /** A routine to make first, for screens that show one. */
+  routine?: Record<string, unknown>;
   address: (f: Fixture) => string;
   /** Waits for the screen, or walks to it from the address. */
   reach: (page: Page) => Promise<void>;
@@ -65,6 +69,27 @@ const SCREENS: Screen[] = [
   { name: 'Instructions', signedIn: true, address: () => '/Instructions', reach: heading(/./) },
   { name: 'Settings', signedIn: true, address: () => '/Settings', reach: heading('Settings') },
   {
+    name: 'Settings: App Settings open',
+    signedIn: true,
+    address: () => '/Settings',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'App Settings' }).click();
+      await expect(page.getByRole('heading', { name: 'Phone Home Screen' })).toBeVisible();
+    },
+  },
+  {
+    name: 'Settings: web polling sources open',
+    signedIn: true,
+    address: () => '/Settings',
+    reach: async (page) => {
+      await page.getByRole('button', { name: /Web Polling/ }).click();
+      await page.getByRole('button', { name: 'Web Data Sources' }).click();
+      await page.getByRole('button', { name: /External API Sources/ }).click();
+      await page.getByRole('button', { name: 'Add WEB data source' }).click();
+      await expect(page.getByPlaceholder('Source name...')).toBeVisible();
+    },
+  },
+  {
     name: 'Account Settings',
     signedIn: true,
     address: () => '/AccountSettings',
@@ -82,12 +107,30 @@ const SCREENS: Screen[] = [
     address: () => '/CreateRoutine',
     reach: heading(/./),
   },
-  {
-    name: 'routine editor: existing',
+  // Each input method brings its own part of the form.
+  ...(
+    [
+      ['standard', {}],
+      ['hidden', { hidden_skin: 'canvas' }],
+      ['force', { force_target: { name: 'The Prediction', photo_url: 'https://example.test/p' } }],
+      ['lockscreen', { home_screen: {} }],
+      ['phone_home', { home_screen: {} }],
+      ['notes_only', { notes_only: { platform: 'ios' } }],
+      ['black_screen', {}],
+      ['volume', {}],
+      ['web_polling', {}],
+    ] as const
+  ).map(([method, data]): Screen => ({
+    name: `routine editor: ${method}`,
     signedIn: true,
-    address: (f) => `/EditRoutine?routineId=${f.standardId}`,
+    routine: {
+      name: `Edit ${method}`,
+      input_method: method,
+      data: { output_method: 'qr', links: [], ...data },
+    },
+    address: (f) => `/EditRoutine?routineId=${f.ownId}`,
     reach: heading(/./),
-  },
+  })),
   {
     name: 'spectator routines',
     signedIn: true,
@@ -168,12 +211,14 @@ for (const screen of SCREENS) {
         web_polling_source: 'goo',
         data: { output_method: 'website_plugin', links: [] },
       }),
+      ownId: screen.routine ? await addRoutine(request, performer, screen.routine) : '',
     };
     const context = await browser.newContext();
     if (screen.signedIn) await keepSession(context, performer.session);
     const page = await context.newPage();
     await page.goto(screen.address(fixture));
     await screen.reach(page);
+    await page.waitForLoadState('networkidle');
     // Entrance animations fade text in; audit what settles.
     await page.waitForTimeout(400);
     const { violations } = await new AxeBuilder({ page }).analyze();
