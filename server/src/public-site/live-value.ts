@@ -108,8 +108,9 @@ ask();})();`;
       '.s{width:56px;height:56px;border-radius:50%;border:3px solid rgba(255,255,255,.08);border-top-color:#f5f5f5;' +
       'box-shadow:0 0 40px rgba(255,255,255,.06);animation:r 1s cubic-bezier(.5,.1,.5,.9) infinite}' +
       '@keyframes r{to{transform:rotate(360deg)}}' +
-      '.l{margin:28px 0 0;color:#8a8a8f;font-size:15px;letter-spacing:.02em;animation:f 2.4s ease-in-out infinite}' +
-      '@keyframes f{50%{opacity:.45}}' +
+      // The pulse stays within readable contrast at its faintest.
+      '.l{margin:28px 0 0;color:#a1a1aa;font-size:15px;letter-spacing:.02em;animation:f 2.4s ease-in-out infinite}' +
+      '@keyframes f{50%{opacity:.8}}' +
       '.v{font-size:28px;font-weight:600;max-width:20em;word-break:break-word;white-space:pre-wrap;margin:0}' +
       '@media (prefers-reduced-motion:reduce){.s,.l{animation:none}}',
     body: '<div class="s" role="status" aria-label="Loading"></div><p class="l">Just a moment…</p>',

@@ -14,8 +14,11 @@ const MAX_IN_VALUES = 1_000;
 const MAX_ROWS_PER_WRITE = 1_000;
 
 /** Column lists as the client writes them: "*" or "a, b, c". */
-export function parseColumns(table: TableName, list: string | undefined): string[] {
+export function parseColumns(table: TableName, list: unknown): string[] {
   const all = Object.keys(tableOf(table)!.columns);
+  if (list !== undefined && typeof list !== 'string') {
+    throw errors.badRequest('columns must be "*" or a comma-separated list of column names.');
+  }
   const text = (list ?? '*').trim();
   if (text === '*' || text === '') return all;
   const names = text.split(',').map((s) => s.trim());

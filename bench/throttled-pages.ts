@@ -1,0 +1,141 @@
+// How long the pages a first-time visitor meets take on a slow phone: the public waiting page
+// (a spectator's scan before the performer has chosen) and the sign-in page.
+// `npm run bench:pages` (builds the page layer first). Prints figures; asserts nothing.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execSync } from 'node:child_process';
+import { chromium, type Browser } from '@playwright/test';
+import { buildServer } from '../scripts/build-server.mjs';
+import { spawnChild } from './lib/children.js';
+import { freePort, waitFor200 } from './lib/http.js';
+import { REPO_ROOT } from './lib/lumenix.js';
+
+const RUNS = Number(process.env.RUNS) || 5;
+/** The phone profile: 150 ms round trip, 1.6 Mbps down, 750 kbps up, a CPU four times slower. */
+const PROFILE = {
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+  cpu: 4,
+};
+
+interface Timing {
+  /** Navigation start to the load event. */
+  load: number;
+  /** Navigation start until the page shows what the visitor came for. */
+  ready: number;
+  bytes: number;
+}
+
+async function measure(browser: Browser, url: string, readySelector: string): Promise<Timing> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PROFILE.latency,
+    downloadThroughput: PROFILE.downloadThroughput,
+    uploadThroughput: PROFILE.uploadThroughput,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
+  let bytes = 0;
+  cdp.on(
+    'Network.loadingFinished',
+    (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength),
+  );
+  await page.goto(url, { waitUntil: 'load' });
+  await page.waitForSelector(readySelector, { state: 'visible' });
+  const ready = await page.evaluate(() => performance.now());
+  const load = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    return nav.loadEventEnd;
+  });
+  await context.close();
+  return { load, ready, bytes };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenix-throttled-'));
+  const [port, publicPort] = [await freePort(), await freePort()];
+  const url = `http://127.0.0.1:${port}`;
+  const publicUrl = `http://127.0.0.1:${publicPort}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    NODE_ENV: 'production',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    PUBLIC_PORT: String(publicPort),
+    APP_URL: url,
+    PUBLIC_SITE_URL: publicUrl,
+    LUMENIX_DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    LOG_LEVEL: 'warn',
+    CAPTCHA_SECRET: '',
+    REQUIRE_EMAIL_CONFIRMATION: '',
+    SMTP_URL: '',
+  };
+  delete env.LUMENIX_WEB_DIST;
+  const child = spawnChild(process.execPath, [await buildServer()], { cwd: REPO_ROOT, env });
+  let browser: Browser | null = null;
+  try {
+    await waitFor200(`${url}/api/health`, { gaveUp: child.exited });
+    const username = `bench${Date.now().toString(36)}`;
+    const signUp = await fetch(`${url}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `${username}@example.test`, password: 'Secret123', username }),
+    });
+    if (!signUp.ok) throw new Error(`sign-up failed: ${signUp.status} ${await signUp.text()}`);
+
+    const executablePath =
+      process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim();
+    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+    const pages = [
+      {
+        name: 'public waiting page',
+        address: `${publicUrl}/${username}`,
+        ready: '[role="status"]',
+      },
+      {
+        name: 'sign-in page',
+        address: `${url}/`,
+        ready: 'input[type="email"], input[placeholder="Email"]',
+      },
+    ];
+    console.log(
+      `Throttled phone: ${PROFILE.latency} ms latency, ${(PROFILE.downloadThroughput * 8) / 1e6} Mbps, ${PROFILE.cpu}x CPU; cold cache; median of ${RUNS}`,
+    );
+    for (const p of pages) {
+      const runs: Timing[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, p.address, p.ready));
+      console.log(
+        `${p.name.padEnd(22)} load ${median(runs.map((r) => r.load))
+          .toFixed(0)
+          .padStart(5)} ms` +
+          `   ready ${median(runs.map((r) => r.ready))
+            .toFixed(0)
+            .padStart(5)} ms` +
+          `   ${(median(runs.map((r) => r.bytes)) / 1024).toFixed(1)} kB over the wire` +
+          `   (load runs: ${runs.map((r) => r.load.toFixed(0)).join(', ')})`,
+      );
+    }
+  } finally {
+    await browser?.close();
+    await child.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});
