@@ -20,6 +20,8 @@ interface Screen {
   address: (f: Fixture) => string;
   /** Waits for the screen, or walks to it from the address. */
   reach: (page: Page) => Promise<void>;
+  /** The page keeps a request open on purpose (a held wait), so the network never goes idle. */
+  holdsRequest?: boolean;
 }
 
 const heading = (name: string | RegExp) => async (page: Page) => {
@@ -164,6 +166,7 @@ const SCREENS: Screen[] = [
   {
     name: 'public waiting page',
     signedIn: false,
+    holdsRequest: true,
     address: (f) => `${PUBLIC_SITE_URL}/${f.performer.username}`,
     reach: async (page) => {
       await expect(page.getByRole('status')).toBeVisible();
@@ -218,7 +221,7 @@ for (const screen of SCREENS) {
     const page = await context.newPage();
     await page.goto(screen.address(fixture));
     await screen.reach(page);
-    await page.waitForLoadState('networkidle');
+    await page.waitForLoadState(screen.holdsRequest ? 'load' : 'networkidle');
     // Entrance animations fade text in; audit what settles.
     await page.waitForTimeout(400);
     const { violations } = await new AxeBuilder({ page }).analyze();
