@@ -59,10 +59,49 @@ export async function startTestServer(
   env: Record<string, string> = {},
   overrides: Partial<Config> = {},
 ): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenix-test-'));
-  const [port, publicPort] = [await freePort(), await freePort()];
   const db = await freshPostgres();
-  const config: Config = {
+  let offset = 0;
+  const clock = () => Date.now() + offset;
+  // A port found free can be taken by another test file before the server binds it: try anew.
+  for (let attempt = 1; ; attempt++) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenix-test-'));
+    const [port, publicPort] = [await freePort(), await freePort()];
+    const config = testConfig(dataDir, port, publicPort, env, db?.url ?? null, overrides);
+    let server: RunningServer;
+    try {
+      server = await startServer(config, clock);
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EADDRINUSE' || attempt >= 5) throw err;
+      continue;
+    }
+    return {
+      ...server,
+      config,
+      dataDir,
+      url: server.appAddress,
+      publicUrl: server.publicAddress,
+      client: () => createBackendClient(server.appAddress),
+      advance(ms) {
+        offset += ms;
+      },
+      async close() {
+        await server.close();
+        await db?.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+}
+
+function testConfig(
+  dataDir: string,
+  port: number,
+  publicPort: number,
+  env: Record<string, string>,
+  databaseUrl: string | null,
+  overrides: Partial<Config>,
+): Config {
+  return {
     ...loadConfig(
       {
         LUMENIX_DATA_DIR: dataDir,
@@ -82,26 +121,8 @@ export async function startTestServer(
       },
       [],
     ),
-    databaseUrl: db?.url ?? null,
+    databaseUrl,
     ...overrides,
-  };
-  let offset = 0;
-  const server = await startServer(config, () => Date.now() + offset);
-  return {
-    ...server,
-    config,
-    dataDir,
-    url: server.appAddress,
-    publicUrl: server.publicAddress,
-    client: () => createBackendClient(server.appAddress),
-    advance(ms) {
-      offset += ms;
-    },
-    async close() {
-      await server.close();
-      await db?.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
   };
 }
 
@@ -126,10 +147,17 @@ export async function signedInClient(server: TestServer, email = uniqueEmail()) 
 /** A raw JSON request, for what the client never sends (bad bodies, forged tokens). */
 export async function rawJson(
   url: string,
-  init: { method?: string; body?: unknown; rawBody?: string; token?: string; headers?: Record<string, string> } = {},
+  init: {
+    method?: string;
+    body?: unknown;
+    rawBody?: string;
+    token?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<{ status: number; body: any; headers: Headers }> {
   const headers: Record<string, string> = { ...(init.headers ?? {}) };
-  if (init.body !== undefined || init.rawBody !== undefined) headers['content-type'] ??= 'application/json';
+  if (init.body !== undefined || init.rawBody !== undefined)
+    headers['content-type'] ??= 'application/json';
   if (init.token) headers.authorization = `Bearer ${init.token}`;
   const res = await fetch(url, {
     method: init.method ?? (init.body !== undefined || init.rawBody !== undefined ? 'POST' : 'GET'),
