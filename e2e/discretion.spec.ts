@@ -193,9 +193,12 @@ test.describe('disguised screens under a failing server', () => {
       await screen.prepare?.(page, touch);
 
       await page.route(/\/(api|\.netlify)\//, failure.handle);
-      const face = await page.locator('body').innerText();
+      // A clock on the screen (the note's date line) may move on a minute meanwhile.
+      const shown = async () =>
+        (await page.locator('body').innerText()).replace(/\d{1,2}:\d{2}(\s?[AP]M)?/g, '');
+      const face = await shown();
       const quiet = async () => {
-        expect(await page.locator('body').innerText()).toBe(face);
+        expect(await shown()).toBe(face);
         await expect(page.locator(BUSY_OR_ALERT)).toHaveCount(0);
       };
       await screen.act(page, touch);
