@@ -527,6 +527,14 @@ test.describe('right to left', () => {
       expect(await chevron.evaluate((svg) => getComputedStyle(svg).transform)).toBe('none');
       const [row, arrow] = [(await accountRow.boundingBox())!, (await chevron.boundingBox())!];
       expect(arrow.x).toBeGreaterThan(row.x + row.width / 2);
+      // The data sources' hints mix the language with Latin names (GOO, WikiTest).
+      await page.getByRole('button', { name: say(lang, 'webPolling') }).click();
+      await page.getByRole('button', { name: say(lang, 'webDataSources') }).click();
+      const goo = page.getByPlaceholder(say(lang, 'gooIdPlaceholder'));
+      await goo.scrollIntoViewIfNeeded();
+      await page.evaluate(() => window.scrollBy(0, 200));
+      await screenshot(page, `settings-sources-${lang}.png`);
+      await page.getByRole('button', { name: say(lang, 'webPolling') }).click();
       await page.getByRole('button', { name: new RegExp(say(lang, 'language')) }).click();
       await expect(page.getByRole('button', { name: 'Deutsch' })).toBeVisible();
       await accountRow.scrollIntoViewIfNeeded();
