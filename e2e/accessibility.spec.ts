@@ -1,8 +1,16 @@
 // An accessibility audit of every screen that is not disguised: no serious or critical findings.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { buildTemplateItems } from '../common/spectator-templates';
 import { APP_URL, PUBLIC_SITE_URL } from './support/addresses';
-import { addRoutine, keepSession, newPerformer, type Performer } from './support/performer';
+import {
+  addRoutine,
+  callFunction,
+  keepSession,
+  newPerformer,
+  table,
+  type Performer,
+} from './support/performer';
 
 interface Fixture {
   performer: Performer;
@@ -17,10 +25,12 @@ interface Screen {
   signedIn: boolean;
   /** A routine to make first, for screens that show one. */
   routine?: Record<string, unknown>;
+  /** Rows the screen shows, made after the fixture's routines. */
+  prepare?: (request: APIRequestContext, f: Fixture) => Promise<void>;
   address: (f: Fixture) => string;
   /** Waits for the screen, or walks to it from the address. */
   reach: (page: Page) => Promise<void>;
-  /** The page keeps a request open on purpose (a held wait), so the network never goes idle. */
+  /** The screen keeps a request open while it waits, so the network never goes quiet. */
   holdsRequest?: boolean;
 }
 
@@ -39,6 +49,55 @@ async function toResetStep(page: Page, step: 'email' | 'code' | 'password') {
   await page.getByPlaceholder('000000').fill('123456');
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(page.getByRole('heading', { name: 'Set New Password' })).toBeVisible();
+}
+
+/** A spectator list routine, made live for the public list page when `live`. */
+async function addSpectatorRoutine(request: APIRequestContext, f: Fixture, live: boolean) {
+  const items = buildTemplateItems('food', 'en', {
+    webSearchBase: 'https://www.google.com',
+    encyclopediaHost: 'wikipedia.org',
+  });
+  const [row] = await table<{ id: string }[]>(request, f.performer.token, 'spectator_routines', {
+    action: 'insert',
+    values: {
+      user_id: f.performer.userId,
+      internal_name: 'Food A',
+      title: 'Best Dishes 2026',
+      description: 'Pick the one you crave',
+      items,
+    },
+    columns: 'id',
+  });
+  if (!live) return;
+  await table(request, f.performer.token, 'active_spectator_routine', {
+    action: 'insert',
+    values: {
+      user_id: f.performer.userId,
+      routine_id: row!.id,
+      current_qr_value: items[0]!.qr_value,
+    },
+  });
+}
+
+/** Walks the spectator routine editor from its first step to `step` (of 4). */
+async function toSpectatorStep(page: Page, step: 2 | 3 | 4) {
+  await expect(page.getByText('1/4')).toBeVisible();
+  await page.getByRole('textbox').first().fill('Best Dishes 2026');
+  await page.getByRole('textbox').nth(1).fill('Pick the one you crave');
+  const forward = page.getByRole('button', { name: 'Continue' });
+  await forward.click();
+  await expect(page.getByText('2/4')).toBeVisible();
+  await page.getByRole('button', { name: /^01/ }).click();
+  await expect(page.getByTestId('item-row').first()).toBeVisible();
+  if (step === 2) return;
+  await forward.click();
+  await expect(page.getByText('3/4')).toBeVisible();
+  const preview = page.getByTestId('list-preview');
+  await preview.getByRole('button').nth(1).click();
+  await expect(preview.getByRole('button').nth(1)).toHaveAttribute('aria-expanded', 'true');
+  if (step === 3) return;
+  await forward.click();
+  await expect(page.getByText('4/4')).toBeVisible();
 }
 
 const SCREENS: Screen[] = [
@@ -145,6 +204,63 @@ const SCREENS: Screen[] = [
     address: () => '/CreateSpectatorRoutine',
     reach: heading(/./),
   },
+  ...([2, 3, 4] as const).map((step): Screen => ({
+    name: `spectator routine editor: step ${step}`,
+    signedIn: true,
+    address: () => '/CreateSpectatorRoutine',
+    reach: (page) => toSpectatorStep(page, step),
+  })),
+  {
+    name: 'spectator routines: one saved',
+    signedIn: true,
+    prepare: (request, f) => addSpectatorRoutine(request, f, false),
+    address: () => '/SpectatorRoutines',
+    reach: async (page) => {
+      await expect(page.getByText('Food A')).toBeVisible();
+    },
+  },
+  {
+    name: 'spectator routine editor: saved routine',
+    signedIn: true,
+    prepare: (request, f) => addSpectatorRoutine(request, f, false),
+    address: () => '/SpectatorRoutines',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'Edit', exact: true }).click();
+      await expect(page).toHaveURL(/\/EditSpectatorRoutine\?id=/);
+      await expect(page.getByRole('heading').first()).toBeVisible();
+      await page.waitForLoadState('networkidle');
+    },
+  },
+  {
+    name: 'spectator routine picker',
+    signedIn: true,
+    prepare: (request, f) => addSpectatorRoutine(request, f, false),
+    address: () => '/PerformanceMode?spectator=1',
+    reach: async (page) => {
+      await expect(page.getByRole('button', { name: /Food A/ })).toBeVisible();
+    },
+  },
+  {
+    name: 'spectator routine picker: activated',
+    signedIn: true,
+    prepare: (request, f) => addSpectatorRoutine(request, f, false),
+    address: () => '/PerformanceMode?spectator=1',
+    reach: async (page) => {
+      await page.getByRole('button', { name: /Food A/ }).click();
+      await expect(page.getByText('Ready')).toBeVisible();
+    },
+  },
+  {
+    name: 'Settings: phone notifications refused',
+    signedIn: true,
+    address: () => '/Settings',
+    reach: async (page) => {
+      await page.getByRole('button', { name: 'App Settings' }).click();
+      const panel = page.getByRole('region', { name: 'Phone notifications' });
+      await panel.getByRole('button', { name: /^Enable/ }).click();
+      await expect(panel.getByRole('alert')).toBeVisible();
+    },
+  },
   {
     name: 'routine picker',
     signedIn: true,
@@ -166,10 +282,52 @@ const SCREENS: Screen[] = [
   {
     name: 'public waiting page',
     signedIn: false,
-    holdsRequest: true,
     address: (f) => `${PUBLIC_SITE_URL}/${f.performer.username}`,
     reach: async (page) => {
       await expect(page.getByRole('status')).toBeVisible();
+    },
+    holdsRequest: true,
+  },
+  {
+    name: 'public list page',
+    signedIn: false,
+    prepare: (request, f) => addSpectatorRoutine(request, f, true),
+    address: (f) => `${PUBLIC_SITE_URL}/blog/${f.performer.username}`,
+    reach: async (page) => {
+      await expect(page.getByRole('heading', { name: 'Best Dishes 2026' })).toBeVisible();
+    },
+  },
+  {
+    name: 'public list page: nothing live',
+    signedIn: false,
+    address: (f) => `${PUBLIC_SITE_URL}/blog/${f.performer.username}`,
+    reach: async (page) => {
+      await page.waitForLoadState('load');
+    },
+  },
+  {
+    name: 'embed page',
+    signedIn: false,
+    prepare: async (request, f) => {
+      const res = await callFunction(
+        request,
+        'set-dynamic-qr',
+        { routineId: f.pollingId, value: `${APP_URL}/logo.svg` },
+        f.performer.token,
+      );
+      expect(res.ok(), await res.text()).toBe(true);
+    },
+    address: (f) => `${PUBLIC_SITE_URL}/embed/${f.performer.username}`,
+    reach: async (page) => {
+      await expect(page.locator('body > img')).toBeVisible();
+    },
+  },
+  {
+    name: 'embed page: nothing live',
+    signedIn: false,
+    address: (f) => `${PUBLIC_SITE_URL}/embed/${f.performer.username}`,
+    reach: async (page) => {
+      await page.waitForLoadState('load');
     },
   },
   {
@@ -216,12 +374,13 @@ for (const screen of SCREENS) {
       }),
       ownId: screen.routine ? await addRoutine(request, performer, screen.routine) : '',
     };
+    await screen.prepare?.(request, fixture);
     const context = await browser.newContext();
     if (screen.signedIn) await keepSession(context, performer.session);
     const page = await context.newPage();
     await page.goto(screen.address(fixture));
     await screen.reach(page);
-    await page.waitForLoadState(screen.holdsRequest ? 'load' : 'networkidle');
+    if (!screen.holdsRequest) await page.waitForLoadState('networkidle');
     // Entrance animations fade text in; audit what settles.
     await page.waitForTimeout(400);
     const { violations } = await new AxeBuilder({ page }).analyze();

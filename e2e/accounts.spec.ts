@@ -406,6 +406,30 @@ test.describe('right to left', () => {
     );
   }
 
+  /**
+   * A line that mixes the language with a Latin word ("API חיצוני") takes its direction from its
+   * first letters, so its words read in order from the right, while it keeps its place at the
+   * left of the row.
+   */
+  async function expectMixedLineReadsRightToLeft(page: Page, text: string) {
+    const line = page.getByText(text, { exact: true }).first();
+    await line.scrollIntoViewIfNeeded();
+    expect(await line.evaluate((element) => getComputedStyle(element).direction)).toBe('rtl');
+    const [first, last] = await line.evaluate((element) => {
+      const node = element.firstChild!;
+      const words = node.textContent!;
+      const x = (start: number, end: number) => {
+        const range = document.createRange();
+        range.setStart(node, start);
+        range.setEnd(node, end);
+        return range.getBoundingClientRect().x;
+      };
+      return [x(0, words.indexOf(' ')), x(words.lastIndexOf(' ') + 1, words.length)];
+    });
+    expect(first).toBeGreaterThan(last);
+    expect((await line.boundingBox())!.x).toBeLessThan(120);
+  }
+
   for (const lang of LANGUAGES) {
     test(`${lang}: the sign-in and reset screens`, async ({ page, request }) => {
       const account = await signUpPerformer(request);
@@ -494,12 +518,23 @@ test.describe('right to left', () => {
         page.getByRole('heading', { name: say(lang, 'settings'), level: 1 }),
       ).toBeVisible();
       await expectBackArrowPointsBack(page, say(lang, 'back'));
+      await expect(page.getByRole('img', { name: say(lang, 'permanentQr') })).toBeVisible();
       await screenshot(page, `settings-${lang}.png`);
+      await expectMixedLineReadsRightToLeft(page, say(lang, 'externalApi'));
+      await expectMixedLineReadsRightToLeft(page, say(lang, 'permanentQr'));
       const accountRow = page.getByRole('button', { name: say(lang, 'myAccount') });
       const chevron = accountRow.locator('svg').last();
       expect(await chevron.evaluate((svg) => getComputedStyle(svg).transform)).toBe('none');
       const [row, arrow] = [(await accountRow.boundingBox())!, (await chevron.boundingBox())!];
       expect(arrow.x).toBeGreaterThan(row.x + row.width / 2);
+      // The data sources' hints mix the language with Latin names (GOO, WikiTest).
+      await page.getByRole('button', { name: say(lang, 'webPolling') }).click();
+      await page.getByRole('button', { name: say(lang, 'webDataSources') }).click();
+      const goo = page.getByPlaceholder(say(lang, 'gooIdPlaceholder'));
+      await goo.scrollIntoViewIfNeeded();
+      await page.evaluate(() => window.scrollBy(0, 200));
+      await screenshot(page, `settings-sources-${lang}.png`);
+      await page.getByRole('button', { name: say(lang, 'webPolling') }).click();
       await page.getByRole('button', { name: new RegExp(say(lang, 'language')) }).click();
       await expect(page.getByRole('button', { name: 'Deutsch' })).toBeVisible();
       await accountRow.scrollIntoViewIfNeeded();

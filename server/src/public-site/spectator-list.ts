@@ -119,7 +119,10 @@ export function spectatorListPage(username: string, routine: ListRoutine): strin
     `.s{flex:1;display:flex;margin-inline-start:6px}.s input{flex:1;min-width:0;border:0;border-radius:999px;background:${c.chip};color:inherit;padding:8px 14px;font:inherit}` +
     `.s button{display:none}.cv{display:block;width:100%;height:100px;object-fit:cover}` +
     `.tab{display:inline-block;margin:8px 12px 0;padding:6px 2px;color:${c.accent};border-bottom:3px solid ${c.accent};font-weight:600;font-size:14px}` +
-    `h1{font-size:22px;margin:12px 12px 4px}.d{margin:0 12px 10px;color:${c.muted};opacity:.85}` +
+    `h1{font-size:22px;margin:12px 12px 4px}` +
+    // A theme's one text colour is faded for the description; the plain page's grey is already
+    // as light as a small line can be and stay readable on white.
+    `.d{margin:0 12px 10px;color:${c.muted}${c.muted === c.text ? ';opacity:.85' : ''}}` +
     `.l{margin:0 12px 14px;border:1px solid ${c.line};border-radius:10px;overflow:hidden}.l form{margin:0}` +
     `.r{display:flex;align-items:center;gap:10px;width:100%;padding:12px;border:0;border-top:1px solid ${c.line};background:none;color:inherit;font:inherit;text-align:start;cursor:pointer}` +
     `.l form:first-child .r{border-top:0}.r:active{background:${c.chip}}.k{width:18px;color:${c.muted}}` +

@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { deployment } from '../app/deployment';
 import { useI18n } from '../app/i18n';
 import { pagePath } from '../app/navigation';
-import { Button, Screen, ScreenHeader } from '../app/ui';
+import { Button, InterfaceText, Screen, ScreenHeader } from '../app/ui';
 import { RoutineCodeBox } from '../authoring/routine-codes/RoutineCodeBox';
 import type { RoutineEntry } from '../authoring/routine-codes/routine-lists';
 import { useRoutineCodes } from '../authoring/routine-codes/use-routine-codes';
@@ -159,7 +159,7 @@ export default function SettingsPage() {
 
           <section className={styles.group} aria-labelledby="routine-settings-heading">
             <h2 id="routine-settings-heading" className={styles.heading}>
-              {t('routineSettings')}
+              <InterfaceText>{t('routineSettings')}</InterfaceText>
             </h2>
             <RoutineList
               routines={codes.routines}
@@ -174,7 +174,7 @@ export default function SettingsPage() {
           {codes.spectatorRoutines.length > 0 && (
             <section className={styles.group} aria-labelledby="spectator-routines-heading">
               <h2 id="spectator-routines-heading" className={styles.heading}>
-                {t('spectatorRoutines')}
+                <InterfaceText>{t('spectatorRoutines')}</InterfaceText>
               </h2>
               <SpectatorRoutineList
                 routines={codes.spectatorRoutines}
@@ -194,7 +194,7 @@ export default function SettingsPage() {
 
           <section className={styles.group} aria-labelledby="app-settings-heading">
             <h2 id="app-settings-heading" className={styles.heading}>
-              {t('appSettings')}
+              <InterfaceText>{t('appSettings')}</InterfaceText>
             </h2>
             <Collapsible title={t('appSettings')} icon={<Settings2 size={18} aria-hidden />}>
               <NotificationSettings />
@@ -209,21 +209,21 @@ export default function SettingsPage() {
 
           <section className={styles.group} aria-labelledby="web-polling-heading">
             <h2 id="web-polling-heading" className={styles.heading}>
-              {t('webPolling')}
+              <InterfaceText>{t('webPolling')}</InterfaceText>
             </h2>
             <WebPollingSection />
           </section>
 
           <section className={styles.group} aria-labelledby="external-api-heading">
             <h2 id="external-api-heading" className={styles.heading}>
-              {t('externalApi')}
+              <InterfaceText>{t('externalApi')}</InterfaceText>
             </h2>
             <ExternalApiSection />
           </section>
 
           <section className={styles.group} aria-labelledby="account-heading">
             <h2 id="account-heading" className={styles.heading}>
-              {t('account')}
+              <InterfaceText>{t('account')}</InterfaceText>
             </h2>
             <AccountSection
               onOpenAccount={() => navigate(pagePath('AccountSettings'))}

@@ -273,7 +273,9 @@ export default function AccountSettingsPage() {
         <Card heading={t('account')}>
           <dl className={styles.facts}>
             <div>
-              <dt>{t('email')}</dt>
+              <dt>
+                <span dir="auto">{t('email')}</span>
+              </dt>
               <dd>{user.email || '—'}</dd>
             </div>
             <div>
@@ -286,7 +288,9 @@ export default function AccountSettingsPage() {
         <Card heading={t('changePassword')}>
           {panel === 'idle' && (
             <>
-              <p className={styles.muted}>{t('setNewPasswordDesc')}</p>
+              <p className={styles.muted}>
+                <span dir="auto">{t('setNewPasswordDesc')}</span>
+              </p>
               <Button variant="secondary" block onClick={() => setPanel('form')}>
                 {t('changePassword')}
               </Button>

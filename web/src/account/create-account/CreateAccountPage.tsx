@@ -129,10 +129,12 @@ export default function CreateAccountPage() {
         {header}
         <div className={styles.done}>
           <CircleCheck size={64} className={styles.doneIcon} aria-hidden />
-          <h1 className={styles.heading}>{`${t('createAccount')}!`}</h1>
-          <p
-            className={styles.lead}
-          >{`${t('welcome')}, ${normalisedUsername}! ${t('checkEmail')}`}</p>
+          <h1 className={styles.heading}>
+            <span dir="auto">{`${t('createAccount')}!`}</span>
+          </h1>
+          <p className={styles.lead}>
+            <span dir="auto">{`${t('welcome')}, ${normalisedUsername}! ${t('checkEmail')}`}</span>
+          </p>
           <Button block onClick={() => void navigate('/')}>
             Go to Login
           </Button>
@@ -146,7 +148,9 @@ export default function CreateAccountPage() {
       <Screen>
         {header}
         <form key="username" noValidate className={styles.form} onSubmit={submitUsername}>
-          <h1 className={styles.heading}>{t('chooseUsername')}</h1>
+          <h1 className={styles.heading}>
+            <span dir="auto">{t('chooseUsername')}</span>
+          </h1>
           <TextField
             name="username"
             placeholder={t('username')}
@@ -176,7 +180,9 @@ export default function CreateAccountPage() {
     <Screen>
       {header}
       <form key="credentials" noValidate className={styles.form} onSubmit={submitCredentials}>
-        <h1 className={styles.heading}>{t('createAccount')}</h1>
+        <h1 className={styles.heading}>
+          <span dir="auto">{t('createAccount')}</span>
+        </h1>
         <TextField
           type="email"
           name="email"

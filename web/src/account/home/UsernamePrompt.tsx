@@ -93,7 +93,7 @@ export function UsernamePrompt({ userId, onSaved }: UsernamePromptProps) {
         )}
         {normalised !== '' && (
           <p className={styles.address} data-testid="spectator-address">
-            {`${siteHost(deployment.publicSiteUrl)}/blog/${normalised}`}
+            <span dir="auto">{`${siteHost(deployment.publicSiteUrl)}/blog/${normalised}`}</span>
           </p>
         )}
         <MessageBox message={error} />

@@ -17,7 +17,12 @@ interface TemplateCard {
 }
 
 const TEMPLATE_CARDS: readonly TemplateCard[] = [
-  { link: 'top10Movies', title: 'top10MoviesTemplate', description: 'top10MoviesTemplateDesc', accent: ACCENT },
+  {
+    link: 'top10Movies',
+    title: 'top10MoviesTemplate',
+    description: 'top10MoviesTemplateDesc',
+    accent: ACCENT,
+  },
   { link: 'menu', title: 'menuTemplate', description: 'menuTemplateDesc', accent: ACCENT },
   {
     link: 'spectatorPhoneCard',
@@ -25,7 +30,12 @@ const TEMPLATE_CARDS: readonly TemplateCard[] = [
     description: 'spectatorPhoneCardTemplateDesc',
     accent: ACCENT,
   },
-  { link: 'guessSong', title: 'guessSongTemplate', description: 'guessSongTemplateDesc', accent: GUESS_SONG_ACCENT },
+  {
+    link: 'guessSong',
+    title: 'guessSongTemplate',
+    description: 'guessSongTemplateDesc',
+    accent: GUESS_SONG_ACCENT,
+  },
 ];
 
 /** Printable templates made for the routines, and the way to the community group. */
@@ -35,21 +45,33 @@ export default function InstructionsPage() {
 
   return (
     <Screen>
-      <ScreenHeader title={t('instructions')} onBack={() => void navigate(pagePath('Home'))} backLabel={t('back')} />
+      <ScreenHeader
+        title={t('instructions')}
+        onBack={() => void navigate(pagePath('Home'))}
+        backLabel={t('back')}
+      />
 
       <div className={styles.video} role="img" aria-label={t('comingSoon')}>
         <span className={styles.play} aria-hidden>
           <Play size={28} fill="currentColor" />
         </span>
-        <span className={styles.videoText}>{t('comingSoon')}</span>
+        <span className={styles.videoText}>
+          <span dir="auto">{t('comingSoon')}</span>
+        </span>
       </div>
 
-      <h2 className={styles.sectionTitle}>{t('templates')}</h2>
+      <h2 className={styles.sectionTitle}>
+        <span dir="auto">{t('templates')}</span>
+      </h2>
       <div className={styles.list}>
         {TEMPLATE_CARDS.map((card) => (
           <Card key={card.link} accent={card.accent}>
-            <h3 className={styles.cardTitle}>{t(card.title)}</h3>
-            <p className={styles.cardText}>{t(card.description)}</p>
+            <h3 className={styles.cardTitle}>
+              <span dir="auto">{t(card.title)}</span>
+            </h3>
+            <p className={styles.cardText}>
+              <span dir="auto">{t(card.description)}</span>
+            </p>
             <a
               className={styles.cardButton}
               href={deployment.templateLinks[card.link]}
@@ -69,15 +91,26 @@ export default function InstructionsPage() {
           <span className={styles.communityIcon} aria-hidden>
             <UsersRound size={22} />
           </span>
-          <h2 className={styles.cardTitle}>{t('ourFacebookGroup')}</h2>
+          <h2 className={styles.cardTitle}>
+            <span dir="auto">{t('ourFacebookGroup')}</span>
+          </h2>
         </div>
-        <p className={styles.cardText}>{t('facebookGroupDesc')}</p>
-        <a className={styles.communityButton} href={deployment.communityGroupUrl} target="_blank" rel="noopener">
+        <p className={styles.cardText}>
+          <span dir="auto">{t('facebookGroupDesc')}</span>
+        </p>
+        <a
+          className={styles.communityButton}
+          href={deployment.communityGroupUrl}
+          target="_blank"
+          rel="noopener"
+        >
           {t('joinGroup')}
         </a>
       </Card>
 
-      <p className={styles.foot}>{t('allRightsReserved')}</p>
+      <p className={styles.foot}>
+        <span dir="auto">{t('allRightsReserved')}</span>
+      </p>
     </Screen>
   );
 }

@@ -28,6 +28,7 @@ export function Button({
   type = 'button',
   ...rest
 }: ButtonProps) {
+  const label = busy && busyLabel !== undefined ? busyLabel : children;
   const classes = [styles.button, styles[variant], block && styles.block, className]
     .filter(Boolean)
     .join(' ');
@@ -40,7 +41,12 @@ export function Button({
       aria-busy={busy || undefined}
     >
       {busy ? <Spinner /> : icon}
-      {busy && busyLabel !== undefined ? busyLabel : children}
+      {hasText(label) && <span dir="auto">{label}</span>}
     </button>
   );
+}
+
+// An icon-only button keeps no empty span, which would add a gap beside the icon.
+function hasText(label: ReactNode): boolean {
+  return label !== undefined && label !== null && label !== false && label !== '';
 }

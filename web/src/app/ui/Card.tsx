@@ -15,7 +15,11 @@ export function Card({ heading, accent, className, style, children, ...rest }: C
       className={[styles.card, accent && styles.accented, className].filter(Boolean).join(' ')}
       style={accent ? { ...style, ['--card-accent' as string]: accent } : style}
     >
-      {heading !== undefined && <h2 className={styles.heading}>{heading}</h2>}
+      {heading !== undefined && (
+        <h2 className={styles.heading}>
+          <span dir="auto">{heading}</span>
+        </h2>
+      )}
       {children}
     </section>
   );

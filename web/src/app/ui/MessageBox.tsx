@@ -16,7 +16,7 @@ export function MessageBox({ message, tone = 'error', className }: MessageBoxPro
   return (
     <div role="alert" className={[styles.box, styles[tone], className].filter(Boolean).join(' ')}>
       <Icon size={18} aria-hidden className={styles.icon} />
-      <span>{message}</span>
+      <span dir="auto">{message}</span>
     </div>
   );
 }

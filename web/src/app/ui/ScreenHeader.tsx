@@ -20,7 +20,13 @@ export function ScreenHeader({ title, onBack, backLabel = 'Back', end }: ScreenH
           <ArrowLeft size={22} aria-hidden className={styles.backIcon} />
         </button>
       )}
-      {title !== undefined ? <h1 className={styles.title}>{title}</h1> : <span className={styles.title} />}
+      {title !== undefined ? (
+        <h1 className={styles.title}>
+          <span dir="auto">{title}</span>
+        </h1>
+      ) : (
+        <span className={styles.title} />
+      )}
       {end && <div className={styles.end}>{end}</div>}
     </header>
   );

@@ -26,7 +26,9 @@ export function Switch({ label, checked, onChange, labelHidden = false }: Switch
   if (labelHidden) return control;
   return (
     <div className={styles.row}>
-      <span className={styles.label}>{label}</span>
+      <span className={styles.label}>
+        <span dir="auto">{label}</span>
+      </span>
       {control}
     </div>
   );

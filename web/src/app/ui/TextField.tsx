@@ -22,8 +22,7 @@ export function TextField({
 }: TextFieldProps) {
   const ownId = useId();
   const inputId = id ?? ownId;
-  const accessibleName =
-    rest['aria-label'] ?? (label === undefined ? rest.placeholder : undefined);
+  const accessibleName = rest['aria-label'] ?? (label === undefined ? rest.placeholder : undefined);
   const inputClasses = [styles.input, centered && styles.centered, trailing && styles.withTrailing]
     .filter(Boolean)
     .join(' ');
@@ -31,11 +30,17 @@ export function TextField({
     <div className={[styles.field, className].filter(Boolean).join(' ')}>
       {label !== undefined && (
         <label className={styles.label} htmlFor={inputId}>
-          {label}
+          <span dir="auto">{label}</span>
         </label>
       )}
       <div className={styles.control}>
-        <input {...rest} id={inputId} type={type} aria-label={accessibleName} className={inputClasses} />
+        <input
+          {...rest}
+          id={inputId}
+          type={type}
+          aria-label={accessibleName}
+          className={inputClasses}
+        />
         {trailing && <div className={styles.trailing}>{trailing}</div>}
       </div>
     </div>

@@ -7,3 +7,4 @@ export { ScreenHeader, type ScreenHeaderProps } from './ScreenHeader';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { TextField, type TextFieldProps } from './TextField';
 export { Switch, type SwitchProps } from './Switch';
+export { InterfaceText } from './InterfaceText';

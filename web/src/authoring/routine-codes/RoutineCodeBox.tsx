@@ -29,9 +29,11 @@ export function RoutineCodeBox({ box, onEntry, onImport }: RoutineCodeBoxProps) 
   return (
     <section className={styles.box} aria-labelledby="routine-code-title">
       <h2 id="routine-code-title" className={styles.title}>
-        {t('routineCode')}
+        <span dir="auto">{t('routineCode')}</span>
       </h2>
-      <p className={styles.hint}>{t('routineCodeHint')}</p>
+      <p className={styles.hint}>
+        <span dir="auto">{t('routineCodeHint')}</span>
+      </p>
       <form noValidate className={styles.row} onSubmit={submit}>
         <TextField
           className={styles.field}

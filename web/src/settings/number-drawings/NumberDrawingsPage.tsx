@@ -81,7 +81,9 @@ export default function NumberDrawingsPage() {
         onBack={() => void navigate(pagePath('Settings'))}
         backLabel={t('back')}
       />
-      <p className={styles.description}>{t('numberDrawingsDesc')}</p>
+      <p className={styles.description}>
+        <span dir="auto">{t('numberDrawingsDesc')}</span>
+      </p>
       {loading ? (
         <div className={styles.loading}>
           <Spinner size={28} label={t('loading')} />

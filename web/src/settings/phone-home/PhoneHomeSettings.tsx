@@ -82,7 +82,7 @@ export function PhoneHomeSettings() {
     <>
       <section className={styles.block} aria-labelledby="secret-input-title">
         <h3 id="secret-input-title" className={styles.title}>
-          {t('secretInput')}
+          <span dir="auto">{t('secretInput')}</span>
         </h3>
         <Button
           variant="secondary"
@@ -96,7 +96,7 @@ export function PhoneHomeSettings() {
 
       <section className={styles.block} aria-labelledby="lock-bg-title">
         <h3 id="lock-bg-title" className={styles.title}>
-          {t('lockScreenBg')}
+          <span dir="auto">{t('lockScreenBg')}</span>
         </h3>
         {lockImage && (
           <img className={styles.thumb} src={lockImage} alt="" data-testid="lock-bg-thumb" />
@@ -111,7 +111,7 @@ export function PhoneHomeSettings() {
 
       <section className={styles.block} aria-labelledby="phone-home-title">
         <h3 id="phone-home-title" className={styles.title}>
-          {t('phoneHome')}
+          <span dir="auto">{t('phoneHome')}</span>
         </h3>
 
         {!insideNativeApp && (
@@ -184,7 +184,9 @@ export function PhoneHomeSettings() {
         })}
 
         <div className={styles.previewBox}>
-          <span className={styles.label}>{t('livePreview')}</span>
+          <span className={styles.label}>
+            <span dir="auto">{t('livePreview')}</span>
+          </span>
           <HomePreview
             geometry={previewGeometry(settings, insideNativeApp)}
             wallpaper={wallpaper}

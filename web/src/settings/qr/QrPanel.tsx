@@ -140,10 +140,14 @@ export function QrPanel({
           </button>
         ))}
       </div>
-      <p className={styles.caption}>{t('transparentQrBackground')}</p>
+      <p className={styles.caption}>
+        <span dir="auto">{t('transparentQrBackground')}</span>
+      </p>
 
       <div className={styles.addressBlock}>
-        <span className={styles.label}>{t('permanentQr')}</span>
+        <span className={styles.label}>
+          <span dir="auto">{t('permanentQr')}</span>
+        </span>
         <div className={styles.addressRow}>
           <span className={styles.address} dir="ltr" title={address}>
             {withoutScheme(address)}
@@ -155,7 +159,9 @@ export function QrPanel({
           />
         </div>
       </div>
-      <p className={styles.description}>{t('spectatorQrDesc')}</p>
+      <p className={styles.description}>
+        <span dir="auto">{t('spectatorQrDesc')}</span>
+      </p>
 
       <Button
         block

@@ -43,7 +43,7 @@ export function DeleteRoutineDialog({ name, onCancel, onConfirm }: DeleteRoutine
         onClick={(event) => event.stopPropagation()}
       >
         <h2 id={titleId} className={styles.title}>
-          {t('deleteRoutine')}
+          <span dir="auto">{t('deleteRoutine')}</span>
         </h2>
         <p id={textId} className={styles.text}>
           {deleteQuestion(t('deleteRoutineConfirm'), name)}

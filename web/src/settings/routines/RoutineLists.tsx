@@ -90,7 +90,12 @@ export interface RoutineListProps {
 export function RoutineList({ routines, codeCopy, onEdit, onDelete }: RoutineListProps) {
   const { t } = useI18n();
   const { copiedCode, copy } = codeCopy;
-  if (routines.length === 0) return <p className={styles.empty}>{t('noRoutinesYet')}</p>;
+  if (routines.length === 0)
+    return (
+      <p className={styles.empty}>
+        <span dir="auto">{t('noRoutinesYet')}</span>
+      </p>
+    );
   return (
     <ul className={styles.list} aria-label={t('routineSettings')}>
       {routines.map((routine, index) => (

@@ -20,7 +20,9 @@ export function AccountSection({ onOpenAccount, onLanguage }: AccountSectionProp
         <span className={styles.icon}>
           <UserRound size={18} aria-hidden />
         </span>
-        <span className={styles.label}>{t('myAccount')}</span>
+        <span className={styles.label}>
+          <span dir="auto">{t('myAccount')}</span>
+        </span>
         <ChevronRight size={20} aria-hidden className={styles.chevron} />
       </button>
       <Collapsible

@@ -30,8 +30,14 @@ export function Collapsible({ title, subtitle, end, icon, children }: Collapsibl
       >
         {icon && <span className={styles.icon}>{icon}</span>}
         <span className={styles.titles}>
-          <span className={styles.title}>{title}</span>
-          {subtitle && <span className={styles.subtitle}>{subtitle}</span>}
+          <span className={styles.title}>
+            <span dir="auto">{title}</span>
+          </span>
+          {subtitle && (
+            <span className={styles.subtitle}>
+              <span dir="auto">{subtitle}</span>
+            </span>
+          )}
         </span>
         {end !== undefined && end !== null && <span className={styles.end}>{end}</span>}
         <ChevronDown size={20} aria-hidden className={styles.chevron} />

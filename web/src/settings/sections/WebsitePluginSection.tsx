@@ -40,7 +40,9 @@ export function WebsitePluginSection({ embedAddress }: { embedAddress: string })
             <span className={styles.number} aria-hidden>
               {index + 1}
             </span>
-            <span>{t(key)}</span>
+            <span>
+              <span dir="auto">{t(key)}</span>
+            </span>
           </li>
         ))}
       </ol>

@@ -96,7 +96,9 @@ export function ExternalApiSection() {
             />
             {source.json_format && (
               <div className={styles.fieldRow}>
-                <span className={styles.fieldLabel}>{t('displayFields')}</span>
+                <span className={styles.fieldLabel}>
+                  <span dir="auto">{t('displayFields')}</span>
+                </span>
                 <TextField
                   value={source.display_field}
                   placeholder={t('displayFieldPlaceholder')}

@@ -69,7 +69,9 @@ export function WebPollingSection() {
         aria-controls={sourcesId}
         onClick={() => setSourcesOpen((open) => !open)}
       >
-        <span>{t('webDataSources')}</span>
+        <span>
+          <span dir="auto">{t('webDataSources')}</span>
+        </span>
         <ChevronDown size={18} aria-hidden className={styles.disclosureChevron} />
       </button>
       <div id={sourcesId} hidden={!sourcesOpen} className={styles.blocks}>
