@@ -92,6 +92,17 @@ describe('Home', () => {
     expect(await screen.findByRole('heading', { name: 'Welcome back, mike2' })).toBeInTheDocument();
   });
 
+  it('reads again when the start-up reads found no session yet', async () => {
+    memory.signInAs(null);
+    startHomeReads();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The host hands its session over after the reads began.
+    memory.signInAs('user-1');
+    storeProfile({ username: 'mike', language: null });
+    renderHome();
+    expect(await screen.findByRole('heading', { name: 'Welcome back, mike' })).toBeInTheDocument();
+  });
+
   it('shows a busy indicator until the profile is read', async () => {
     const release = memory.holdCalls();
     renderHome();

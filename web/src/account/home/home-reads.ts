@@ -23,11 +23,15 @@ export function startHomeReads(): void {
   early.catch(() => undefined);
 }
 
-/** The reads started at start-up, once; any later visit reads afresh. */
-export function takeHomeReads(): Promise<HomeReads> {
-  const reads = early ?? readHome();
+/**
+ * The reads started at start-up, once; any later visit reads afresh. So does a start-up whose
+ * reads found no session or failed: the host may hand one over after they began.
+ */
+export async function takeHomeReads(): Promise<HomeReads> {
+  const started = early;
   early = null;
-  return reads;
+  const reads = started && (await started.catch(() => null));
+  return reads?.user ? reads : readHome();
 }
 
 /** A started read: the query builder sends only once something awaits it. */
