@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { DEFAULT_NATIVE_TOKEN, installNativeHost, type NativeCall } from './support/native-host';
 import { DATA_DIR_NOTE, PUBLIC_SITE_URL, SCREENS_DIR } from './support/addresses';
-import { dictionary } from '../web/src/app/i18n/dictionary';
+import { dictionary, loadAllLanguages } from '../web/src/app/i18n/dictionary';
 import { translate } from '../web/src/app/i18n/translate';
 import type { TranslationKey } from '../web/src/app/i18n/types';
 import {
@@ -379,6 +379,7 @@ test.describe('right to left', () => {
   const LANGUAGES = ['he', 'ar'] as const;
   type Lang = (typeof LANGUAGES)[number];
   const say = (lang: Lang, key: TranslationKey) => translate(dictionary, lang, key);
+  test.beforeAll(loadAllLanguages);
 
   async function inLanguage(page: Page, lang: Lang) {
     await page.addInitScript((code) => localStorage.setItem('lumenix_lang', code), lang);

@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import './app/styles/global.css';
 import { AppAlerts } from './app/alerts/AppAlerts';
-import { I18nProvider } from './app/i18n';
+import { I18nProvider, loadLanguage, startupLanguage } from './app/i18n';
 import { native } from './app/native-bridge';
 import { AppRoutes, preloadPageFor } from './app/routes';
 import { START_FAILURE_TEXT, startApp } from './app/startup';
@@ -25,6 +25,8 @@ function App({ onMounted }: { onMounted: () => void }) {
 
 // The first page's chunk loads beside the start-up work rather than after it.
 preloadPageFor(window.location.pathname);
+// So do the saved language's texts; should they fail to come, the page starts in English.
+const startupTexts = loadLanguage(startupLanguage()).catch(() => undefined);
 
 let reactRoot: Root | null = null;
 
@@ -58,8 +60,9 @@ async function start(): Promise<void> {
     backend,
     bridge: native,
     handedSession: window.__LUMENIX_SESSION__,
-    mount: () => {
+    mount: async () => {
       if (!rootElement) throw new Error('The page has no #root element');
+      await startupTexts;
       return mount(rootElement);
     },
   });

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Route, Routes } from 'react-router';
+import { startHomeReads } from '../account/home/home-reads';
 import { SignInGate } from '../account/sign-in/SignInGate';
 import { Layout } from './layout';
 import { LoadingScreen } from './LoadingScreen';
@@ -81,10 +82,13 @@ export function pageForPath(pathname: string): PageName {
 
 /**
  * Starts fetching the chunk of the page a path opens, so it loads beside the
- * session check instead of after it. Failures are left to the page's own load.
+ * session check instead of after it, and Home's reads with it. Failures are
+ * left to the page's own load.
  */
 export function preloadPageFor(pathname: string): void {
-  PAGES[pageForPath(pathname)].preload().catch(() => undefined);
+  const name = pageForPath(pathname);
+  PAGES[name].preload().catch(() => undefined);
+  if (name === 'Home') startHomeReads();
 }
 
 /**

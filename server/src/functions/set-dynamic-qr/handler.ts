@@ -5,6 +5,7 @@ import type { AppContext } from '../../context.js';
 import { requireCaller } from '../../http/bearer.js';
 import { AppError, errors } from '../../errors.js';
 import { LIVE_VALUE_MAX_LENGTH as MAX_VALUE_LENGTH } from '../../db/schema.js';
+import { createGroupCommit, type GroupCommit } from '../../db/group-commit.js';
 import { advancePublishSeq } from './publish-order.js';
 
 interface Input {
@@ -50,13 +51,19 @@ function parseInput(body: unknown): Input {
  * bring back a value that a newer tap replaced.
  */
 export function registerSetDynamicQr(app: FastifyInstance, ctx: AppContext): void {
+  const { database } = ctx;
+  // SQLite pays one fsync per commit on its single writer: publishes that arrive together share
+  // one. PostgreSQL commits concurrent transactions side by side already.
+  const commit: GroupCommit =
+    database.kind === 'sqlite'
+      ? createGroupCommit(database.db)
+      : (work) => database.db.transaction().execute(work);
   app.post('/set-dynamic-qr', async (request, reply) => {
     const caller = await requireCaller(ctx, request);
     const { routineId, value, publishSeq } = parseInput(request.body);
-    const { database } = ctx;
     const active = database.toDb({ type: 'bool' }, true);
     try {
-      const seq = await database.db.transaction().execute(async (trx) => {
+      const seq = await commit(async (trx) => {
         // The profile first: every publish of this performer queues on that one row.
         const seq = await advancePublishSeq(trx, caller.userId, publishSeq, ctx.now(), {
           current_routine_id: routineId,

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import { memory } from '../../data/backend/memory-module';
 vi.mock('../../data/backend', () => import('../../data/backend/memory-module'));
 
 const { default: HomePage } = await import('./HomePage');
+const { startHomeReads } = await import('./home-reads');
 
 /** The signed-in performer's profile row, in place of any other. */
 function storeProfile(columns: Record<string, unknown>) {
@@ -62,6 +63,44 @@ describe('Home', () => {
         single: 'maybe',
       },
     ]);
+  });
+
+  it('reads the profile beside the user, not after it', async () => {
+    storeProfile({ username: 'mike', language: null });
+    let answerUser!: () => void;
+    const getUser = memory.backend.auth.getUser.bind(memory.backend.auth);
+    vi.spyOn(memory.backend.auth, 'getUser').mockImplementation(
+      () => new Promise((resolve) => (answerUser = () => resolve(getUser()))),
+    );
+    renderHome();
+    await vi.waitFor(() => expect(memory.reads('profiles')).toHaveLength(1));
+    expect(screen.getByRole('status')).toBeInTheDocument();
+    answerUser();
+    expect(await screen.findByRole('heading', { name: 'Welcome back, mike' })).toBeInTheDocument();
+  });
+
+  it('uses the reads started at start-up once, and reads afresh on the next visit', async () => {
+    storeProfile({ username: 'mike', language: null });
+    startHomeReads();
+    await vi.waitFor(() => expect(memory.reads('profiles')).toHaveLength(1));
+    storeProfile({ username: 'mike2', language: null });
+    renderHome();
+    expect(await screen.findByRole('heading', { name: 'Welcome back, mike' })).toBeInTheDocument();
+    expect(memory.reads('profiles')).toHaveLength(1);
+    cleanup();
+    renderHome();
+    expect(await screen.findByRole('heading', { name: 'Welcome back, mike2' })).toBeInTheDocument();
+  });
+
+  it('reads again when the start-up reads found no session yet', async () => {
+    memory.signInAs(null);
+    startHomeReads();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The host hands its session over after the reads began.
+    memory.signInAs('user-1');
+    storeProfile({ username: 'mike', language: null });
+    renderHome();
+    expect(await screen.findByRole('heading', { name: 'Welcome back, mike' })).toBeInTheDocument();
   });
 
   it('shows a busy indicator until the profile is read', async () => {

@@ -4,15 +4,11 @@ import { useNavigate } from 'react-router';
 import { languageDirection, useI18n } from '../../app/i18n';
 import { pagePath } from '../../app/navigation';
 import { Button, Screen, Spinner } from '../../app/ui';
-import { backend, type AuthUser } from '../../data/backend';
+import type { AuthUser } from '../../data/backend';
+import { takeHomeReads } from './home-reads';
 import { Logo } from '../shared/Logo';
 import { UsernamePrompt } from './UsernamePrompt';
 import styles from './HomePage.module.css';
-
-interface HomeProfile {
-  username: string | null;
-  language: string | null;
-}
 
 /** The main menu: greets the performer, applies the profile's language, asks for a missing username. */
 export default function HomePage() {
@@ -25,25 +21,15 @@ export default function HomePage() {
 
   useEffect(() => {
     let active = true;
-    (async () => {
-      const { data } = await backend.auth.getUser();
-      const current = data.user;
-      if (!active || !current) return;
-      setUser(current);
-      const { data: row, error } = await backend
-        .from<HomeProfile>('profiles')
-        .select('username, language')
-        .eq('id', current.id)
-        .maybeSingle();
-      if (!active) return;
-      // A read that answers with an error counts as a profile with neither value.
-      if (error) console.error('Failed to load profile:', error);
-      const profile = error ? null : row;
-      // The choice made on another device follows the performer here, and is stored locally.
-      if (profile?.language) setLanguage(profile.language);
-      if (profile?.username) setUsername(profile.username);
-      else setAskUsername(true);
-    })()
+    takeHomeReads()
+      .then(({ user: current, profile }) => {
+        if (!active || !current) return;
+        setUser(current);
+        // The choice made on another device follows the performer here, and is stored locally.
+        if (profile?.language) setLanguage(profile.language);
+        if (profile?.username) setUsername(profile.username);
+        else setAskUsername(true);
+      })
       .catch((error: unknown) => console.error('Failed to load home:', error))
       .finally(() => {
         if (active) setLoading(false);
@@ -77,7 +63,12 @@ export default function HomePage() {
           )}
         </h1>
         <nav className={styles.menu} aria-label="Lumenix">
-          <Button block className={styles.menuButton} icon={<Play size={20} aria-hidden />} onClick={() => void navigate(pagePath('StartRoutine'))}>
+          <Button
+            block
+            className={styles.menuButton}
+            icon={<Play size={20} aria-hidden />}
+            onClick={() => void navigate(pagePath('StartRoutine'))}
+          >
             {t('startRoutine')}
           </Button>
           <Button

@@ -35,19 +35,19 @@ describe('I18nProvider', () => {
     expect(document.documentElement.lang).toBe('en');
   });
 
-  it('switches to Hebrew, stores the choice and sets the document language', () => {
+  it('switches to Hebrew, stores the choice and sets the document language', async () => {
     renderApp();
     fireEvent.click(screen.getByRole('button', { name: 'he' }));
 
-    expect(screen.getByRole('heading')).toHaveTextContent('שמירה');
+    expect(await screen.findByRole('heading', { name: 'שמירה' })).toBeInTheDocument();
     expect(localStorage.getItem('lumenix_lang')).toBe('he');
     expect(document.documentElement.lang).toBe('he');
   });
 
-  it('starts in the saved language on the next start', () => {
+  it('starts in the saved language on the next start', async () => {
     localStorage.setItem('lumenix_lang', 'de');
     renderApp();
-    expect(screen.getByRole('heading')).toHaveTextContent('Speichern');
+    expect(await screen.findByRole('heading', { name: 'Speichern' })).toBeInTheDocument();
     expect(document.documentElement.lang).toBe('de');
   });
 

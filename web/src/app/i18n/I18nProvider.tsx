@@ -7,7 +7,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { dictionary } from './dictionary';
+import { dictionary, isLanguageLoaded, loadLanguage } from './dictionary';
 import { LANGUAGES, type Language } from './languages';
 import { saveLanguage, startupLanguage, translate } from './translate';
 import type { TranslationKey } from './types';
@@ -25,6 +25,21 @@ const I18nContext = createContext<I18nValue | null>(null);
 /** Holds the interface language for the whole app; a change redraws every screen under it. */
 export function I18nProvider({ children }: { children: ReactNode }) {
   const [language, setCurrentLanguage] = useState(startupLanguage);
+  // Counts arrivals of a language's texts, so the screens redraw with them.
+  const [arrived, setArrived] = useState(0);
+
+  // Until the texts are here (or when they cannot be fetched), the English ones stand in.
+  useEffect(() => {
+    if (isLanguageLoaded(language)) return;
+    let live = true;
+    loadLanguage(language).then(
+      () => live && setArrived((n) => n + 1),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [language]);
 
   useEffect(() => {
     document.documentElement.lang = language;
@@ -42,7 +57,8 @@ export function I18nProvider({ children }: { children: ReactNode }) {
       t: (key) => translate(dictionary, language, key),
       languages: LANGUAGES,
     }),
-    [language, setLanguage],
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `arrived` changes what `dictionary` holds
+    [language, setLanguage, arrived],
   );
 
   return <I18nContext value={value}>{children}</I18nContext>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dictionary, mergeLayers } from './dictionary';
+import { dictionary, loadAllLanguages, mergeLayers } from './dictionary';
 import { LANGUAGES } from './languages';
 
 // Every key the screens look up.
@@ -63,6 +63,8 @@ const ENGLISH_AND_HEBREW_ONLY = [
   'guessSongScanInstruction', 'guessSongExit', 'guessSongSearchSong', 'spotifyTrackNotFound',
   'spotifySearchFailed',
 ];
+
+await loadAllLanguages();
 
 const sorted = (keys: Iterable<string>) => [...keys].sort();
 const placeholders = (text: string) => sorted(text.match(/\{\w+\}/g) ?? []);

@@ -1,5 +1,5 @@
 export { I18nProvider, useI18n, type I18nValue } from './I18nProvider';
-export { dictionary, mergeLayers } from './dictionary';
+export { dictionary, isLanguageLoaded, loadLanguage, mergeLayers } from './dictionary';
 export {
   DEFAULT_LANGUAGE,
   LANGUAGES,

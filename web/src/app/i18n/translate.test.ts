@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { dictionary } from './dictionary';
+import { dictionary, loadAllLanguages } from './dictionary';
 import { languageDirection } from './languages';
 import {
   LANGUAGE_STORAGE_KEY,
@@ -10,6 +10,8 @@ import {
   translate,
   translateStandalone,
 } from './translate';
+
+await loadAllLanguages();
 
 const fixture = {
   en: { save: 'Save', back: 'Back', retry: '' },

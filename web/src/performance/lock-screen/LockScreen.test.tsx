@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { I18nProvider } from '../../app/i18n';
+import { I18nProvider, loadLanguage } from '../../app/i18n';
 import type { RoutineLink } from '../../data/records';
 import { vibrate } from '../vibration';
 import LockScreen, { type LockScreenProps } from './LockScreen';
@@ -172,8 +172,10 @@ describe('the lock screen', () => {
     ['he', 'הזן קוד גישה', 'הקוד מכיל לפחות 4 ספרות.', 'שיחת חירום', 'rtl'],
     ['ar', 'أدخل رمز الدخول', 'يتكون الرمز من 4 أرقام على الأقل.', 'مكالمة طوارئ', 'rtl'],
     ['de', 'Code eingeben', 'Your PIN contains at least 4 digits.', 'Emergency call', 'ltr'],
-  ])('in %s the texts are the phone’s own', (language, prompt, sub, emergency, dir) => {
+  ])('in %s the texts are the phone’s own', async (language, prompt, sub, emergency, dir) => {
     localStorage.setItem('lumenix_lang', language);
+    // The app has the saved language's texts before its first screen.
+    await loadLanguage(language);
     open();
     expect(screen.getByText(prompt)).toHaveAttribute('dir', dir);
     expect(screen.getByText(sub)).toHaveAttribute('dir', dir);
