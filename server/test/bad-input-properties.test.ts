@@ -478,7 +478,7 @@ function oversized(
   method: string,
   how: Delivery,
   type: string,
-): Promise<{ status: number; body: string }> {
+): Promise<{ status: number; body: string; cut?: true }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, {
       method,
@@ -502,7 +502,14 @@ function oversized(
       req.destroy();
       reject(new Error(`${method} ${url}: no answer while the body was still coming`));
     });
-    req.on('error', (err) => (answered ? undefined : reject(err)));
+    req.on('error', (err) => {
+      if (answered) return;
+      // The server may answer and close while bytes are still going out: the write fails
+      // before the answer is parsed. A connection cut mid-body is a refusal too.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EPIPE' || code === 'ECONNRESET') resolve({ status: 0, body: '', cut: true });
+      else reject(err);
+    });
     req.write('{"a":"');
     if (how === 'declared') return;
     const chunk = 'x'.repeat(64 * 1024);
@@ -571,6 +578,11 @@ describe('oversized bodies are refused before they are read', () => {
         how,
         type,
       );
+      if (reply.cut) {
+        // Cut off mid-body: the server must still be there, answering.
+        expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
+        return;
+      }
       expect(reply.status, reply.body).toBeGreaterThanOrEqual(400);
       expect(reply.status, reply.body).toBeLessThan(500);
     },
