@@ -439,6 +439,18 @@ describe('sign-in limiter', () => {
     expect(delays.at(-1)).toBe(MAX_DELAY_MS);
   });
 
+  it('takes a cancelled attempt back even when the clock moves on between its reads', () => {
+    let now = 0;
+    // Every read of the clock is a millisecond later, as under load.
+    const limiter = createSignInLimiter({ maxFailures: 2, windowSeconds: 60, now: () => now++ });
+    for (let i = 0; i < 5; i++) {
+      const attempt = limiter.begin('a@x.test', '10.0.0.1');
+      expect(attempt).not.toHaveProperty('retryAfterSeconds');
+      if ('cancelled' in attempt) attempt.cancelled();
+    }
+    expect(limiter.retryAfterSeconds('a@x.test', '10.0.0.1')).toBe(0);
+  });
+
   it('forgets the least recently failed keys first when full', () => {
     let now = 0;
     const limiter = createSignInLimiter({
@@ -595,7 +607,10 @@ describe('e-mail confirmation', () => {
     return fs
       .readdirSync(dir)
       .sort()
-      .map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: string; text: string })
+      .map(
+        (f) =>
+          JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: string; text: string },
+      )
       .filter((m) => m.to === email)
       .map((m) => /https?:\/\/\S+\/api\/auth\/confirm\?token=\S+/.exec(m.text)?.[0] ?? '');
   }

@@ -67,9 +67,9 @@ export function createSignInLimiter(options: SignInLimiterOptions): SignInLimite
   const waitMs = (times: number[], limit: number): number =>
     times.length < limit ? 0 : times[times.length - limit]! + windowMs - options.now();
 
-  const record = (key: string, limit: number): number => {
+  const record = (key: string, limit: number, at: number): number => {
     const times = recent(key);
-    times.push(options.now());
+    times.push(at);
     if (times.length > limit) times.splice(0, times.length - limit);
     failures.delete(key);
     failures.set(key, times);
@@ -88,12 +88,21 @@ export function createSignInLimiter(options: SignInLimiterOptions): SignInLimite
     if (times.length === 0) failures.delete(key);
   };
 
+  const recordAt = (email: string, address: string, at: number): number => {
+    const forEmail = record(emailKey(email), emailLimit, at);
+    const forAddress = record(addressKey(address), addressLimit, at);
+    const count = Math.max(forEmail, Math.floor(forAddress / ADDRESS_LIMIT_FACTOR));
+    return Math.min(MAX_DELAY_MS, Math.max(0, count - FREE_FAILURES) * DELAY_STEP_MS);
+  };
+
   const limiter: SignInLimiter = {
     begin(email, address) {
       const retryAfterSeconds = limiter.retryAfterSeconds(email, address);
       if (retryAfterSeconds > 0) return { retryAfterSeconds };
+      // One time for the record and for taking it back: two clock reads can fall in two
+      // milliseconds, and then a cancelled attempt would stay counted.
       const at = options.now();
-      const delay = limiter.recordFailure(email, address);
+      const delay = recordAt(email, address, at);
       let settled = false;
       const settle = (): boolean => {
         if (settled) return false;
@@ -122,10 +131,7 @@ export function createSignInLimiter(options: SignInLimiterOptions): SignInLimite
       return ms > 0 ? Math.ceil(ms / 1000) : 0;
     },
     recordFailure(email, address) {
-      const forEmail = record(emailKey(email), emailLimit);
-      const forAddress = record(addressKey(address), addressLimit);
-      const count = Math.max(forEmail, Math.floor(forAddress / ADDRESS_LIMIT_FACTOR));
-      return Math.min(MAX_DELAY_MS, Math.max(0, count - FREE_FAILURES) * DELAY_STEP_MS);
+      return recordAt(email, address, options.now());
     },
     recordSuccess(email) {
       failures.delete(emailKey(email));
