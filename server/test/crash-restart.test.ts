@@ -1,0 +1,81 @@
+// A kill -9 in the middle of publishing: what was acknowledged must be what comes back.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import {
+  childPerformer,
+  publishPath,
+  scanLocation,
+  spawnServer,
+  type ChildPerformer,
+  type ChildServer,
+} from './child-server.js';
+
+const PERFORMERS = 8;
+const LOAD_MS = 1_500;
+
+describe('a server killed under publish load', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenix-crash-'));
+  const servers: ChildServer[] = [];
+  afterAll(async () => {
+    for (const s of servers) await s.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('holds, after a restart on the same data directory, every publish that got a 2xx', async () => {
+    const first = await spawnServer({ LUMENIX_DATA_DIR: dataDir });
+    servers.push(first);
+    const performers: ChildPerformer[] = await Promise.all(
+      Array.from({ length: PERFORMERS }, (_, i) => childPerformer(first, `crash${i}`)),
+    );
+
+    // Per performer: the last value answered 2xx, and the one in flight when the process died.
+    const acked = new Map<string, string>();
+    const inFlight = new Map<string, string>();
+    let killed = false;
+    const publishing = performers.map(async (p) => {
+      for (let n = 0; !killed && n < 100_000; n++) {
+        const value = `https://example.com/${p.username}/${n}`;
+        inFlight.set(p.username, value);
+        try {
+          const res = await fetch(`${first.url}${publishPath}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` },
+            body: JSON.stringify({ routineId: p.routineId, value }),
+          });
+          await res.body?.cancel();
+          if (res.ok) acked.set(p.username, value);
+        } catch {
+          return; // the connection died with the process
+        }
+      }
+    });
+    await new Promise((r) => setTimeout(r, LOAD_MS));
+    killed = true;
+    await first.kill();
+    await Promise.all(publishing);
+    expect(acked.size).toBe(PERFORMERS);
+
+    const second = await spawnServer({ LUMENIX_DATA_DIR: dataDir });
+    servers.push(second);
+    for (const p of performers) {
+      const { status, location } = await scanLocation(second.publicUrl, p.username);
+      expect(status).toBe(302);
+      // Publishes of one performer run one after another: the store holds the last one
+      // acknowledged, or the one the kill cut off after it was written.
+      expect([acked.get(p.username), inFlight.get(p.username)]).toContain(location);
+    }
+    // The restarted server takes new publishes too.
+    const p = performers[0]!;
+    const res = await fetch(`${second.url}${publishPath}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` },
+      body: JSON.stringify({ routineId: p.routineId, value: 'https://example.com/after' }),
+    });
+    expect(res.status).toBe(200);
+    expect((await scanLocation(second.publicUrl, p.username)).location).toBe(
+      'https://example.com/after',
+    );
+  }, 60_000);
+});
