@@ -2,7 +2,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   childPerformer,
   publishPath,
@@ -18,13 +20,31 @@ const LOAD_MS = 1_500;
 describe('a server killed under publish load', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenix-crash-'));
   const servers: ChildServer[] = [];
+  // In the PostgreSQL pass, a database of its own: what was acknowledged must be there too.
+  const base = process.env.TEST_DATABASE_URL;
+  const dbName = `lumenix_crash_${crypto.randomBytes(4).toString('hex')}`;
+  const env: Record<string, string> = { LUMENIX_DATA_DIR: dataDir };
+  const admin = async (query: string) => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    await c.query(query);
+    await c.end();
+  };
+  beforeAll(async () => {
+    if (!base) return;
+    await admin(`CREATE DATABASE ${dbName}`);
+    const url = new URL(base);
+    url.pathname = `/${dbName}`;
+    env.DATABASE_URL = url.toString();
+  });
   afterAll(async () => {
     for (const s of servers) await s.kill();
+    if (base) await admin(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('holds, after a restart on the same data directory, every publish that got a 2xx', async () => {
-    const first = await spawnServer({ LUMENIX_DATA_DIR: dataDir });
+    const first = await spawnServer(env);
     servers.push(first);
     const performers: ChildPerformer[] = await Promise.all(
       Array.from({ length: PERFORMERS }, (_, i) => childPerformer(first, `crash${i}`)),
@@ -57,7 +77,7 @@ describe('a server killed under publish load', () => {
     await Promise.all(publishing);
     expect(acked.size).toBe(PERFORMERS);
 
-    const second = await spawnServer({ LUMENIX_DATA_DIR: dataDir });
+    const second = await spawnServer(env);
     servers.push(second);
     for (const p of performers) {
       const { status, location } = await scanLocation(second.publicUrl, p.username);
