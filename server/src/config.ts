@@ -248,6 +248,9 @@ function s3Settings(
   const bucket = get('S3_BUCKET');
   if (bucket === undefined) return null;
   const endpoint = get('S3_ENDPOINT') === undefined ? null : url('S3_ENDPOINT', '');
+  if (endpoint !== null && !/^https?:\/\//i.test(endpoint)) {
+    throw new ConfigError(`S3_ENDPOINT must be an http: or https: address, got "${endpoint}"`);
+  }
   const accessKeyId = get('S3_ACCESS_KEY_ID') ?? null;
   const secretAccessKey = get('S3_SECRET_ACCESS_KEY') ?? null;
   if ((accessKeyId === null) !== (secretAccessKey === null)) {
@@ -256,7 +259,8 @@ function s3Settings(
     );
   }
   const prefix = get('S3_PREFIX') ?? '';
-  if (prefix && !/^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*\/$/.test(prefix)) {
+  // Folder names as the disk store allows them: none empty or starting with ".".
+  if (prefix && !/^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*\/$/.test(prefix)) {
     throw new ConfigError(`S3_PREFIX must be folder names ending in "/", got "${prefix}"`);
   }
   return {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publicFilePath } from '../../common/wire.js';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { createDiskStore } from '../src/storage/disk-store.js';
 import type { FileStore } from '../src/storage/file-store.js';
 import { createS3Store, type S3Settings } from '../src/storage/s3-store.js';
@@ -129,5 +130,37 @@ describe('two servers on one bucket', () => {
     expect(got.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await got.arrayBuffer())).toEqual(PNG);
     expect(await second.ctx.files.usage('uploads', `${user.userId}/`)).toBe(PNG.length);
+  });
+});
+
+describe('the S3 settings', () => {
+  const load = (env: Record<string, string>) => loadConfig({ LUMENIX_DATA_DIR: root, ...env }, []);
+
+  it('keep uploads on disk unless a bucket is named, and fill in the rest', () => {
+    expect(load({}).s3).toBeNull();
+    expect(load({ S3_BUCKET: 'b' }).s3).toEqual({
+      bucket: 'b',
+      endpoint: null,
+      region: 'us-east-1',
+      accessKeyId: null,
+      secretAccessKey: null,
+      forcePathStyle: false,
+      prefix: '',
+    });
+    expect(load({ S3_BUCKET: 'b', S3_ENDPOINT: 'http://minio:9000/' }).s3).toMatchObject({
+      endpoint: 'http://minio:9000',
+      forcePathStyle: true,
+    });
+  });
+
+  it.each([
+    { S3_ACCESS_KEY_ID: 'only-the-id' },
+    { S3_SECRET_ACCESS_KEY: 'only-the-secret' },
+    { S3_ENDPOINT: 'minio:9000' },
+    { S3_PREFIX: 'no-slash' },
+    { S3_PREFIX: '../up/' },
+    { S3_FORCE_PATH_STYLE: 'sometimes' },
+  ])('refuse %j', (env) => {
+    expect(() => load({ S3_BUCKET: 'b', ...env })).toThrow(ConfigError);
   });
 });
