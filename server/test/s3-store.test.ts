@@ -153,7 +153,7 @@ describe('the S3 settings', () => {
     });
   });
 
-  it.each([
+  it.each<Record<string, string>>([
     { S3_ACCESS_KEY_ID: 'only-the-id' },
     { S3_SECRET_ACCESS_KEY: 'only-the-secret' },
     { S3_ENDPOINT: 'minio:9000' },
