@@ -9,6 +9,7 @@ import { pageWeight } from './benchmarks/page-weight.js';
 import { publish } from './benchmarks/publish.js';
 import { scanRedirect } from './benchmarks/scan-redirect.js';
 import { scanUnderQrFlood } from './benchmarks/scan-under-qr-flood.js';
+import { showLoad } from './benchmarks/show-load.js';
 import { tableApi } from './benchmarks/table-api.js';
 import type { BenchContext, BenchSettings, Benchmark, Figure } from './lib/bench.js';
 import { cleanUpEverything, installExitHandlers, wasInterrupted } from './lib/children.js';
@@ -36,6 +37,8 @@ const benchmarks: Benchmark[] = [
     earlyScanner(db),
     coldStart(db),
   ]),
+  // Minutes long: SHOW_LOAD_SECONDS per phase (60 when unset), three phases per database.
+  ...targets.map(showLoad),
   // The drawing competes for the CPU, not the database: one target is enough.
   scanUnderQrFlood(targets[0]!),
   // Builds the page layer that the page-load runs then serve.

@@ -11,7 +11,15 @@ export interface BenchSettings {
 
 /** One line of the final table. `database` is null where no database is involved. */
 export type Figure =
-  | { kind: 'load'; label: string; database: string | null; load: LoadSummary; baseline?: true }
+  | {
+      kind: 'load';
+      label: string;
+      database: string | null;
+      load: LoadSummary;
+      baseline?: true;
+      /** Shown after the error counts. */
+      notes?: string;
+    }
   | { kind: 'timing'; label: string; database: string | null; samplesMs: number[] }
   | { kind: 'size'; label: string; raw: number; gzip: number; brotli: number }
   | { kind: 'failed'; label: string; database: string | null; reason: string };

@@ -24,11 +24,12 @@ export function renderTable(rows: string[][]): string {
   return [line(rows[0]!), rule, ...rows.slice(1).map(line)].join('\n');
 }
 
-function problems(load: LoadSummary): string {
+function problems(load: LoadSummary, notes?: string): string {
   const parts = [
     load.unexpected && `${whole.format(load.unexpected)} non-${load.expected}`,
     load.errors && `${whole.format(load.errors)} errors`,
     load.timeouts && `${whole.format(load.timeouts)} timeouts`,
+    notes,
   ].filter(Boolean);
   return parts.join(', ');
 }
@@ -52,7 +53,7 @@ function loadTable(figures: Figure[]): string {
       ms(load.p50Ms),
       ms(load.p99Ms),
       relative,
-      problems(load),
+      problems(load, f.notes),
     ]);
   }
   return renderTable(rows);

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import type { S3Settings } from './storage/s3-store.js';
 
 /** Trusts the first `hops` addresses counted from the server. */
 export type TrustHop = ((address: string, hop: number) => boolean) & { hops: number };
@@ -49,6 +50,8 @@ export interface Config {
   resetSendsPerClient: number;
   /** Rows one account may hold in each table it writes through the table API. */
   rowsPerTableMax: number;
+  /** Unset: uploads on disk under the data directory. */
+  s3: S3Settings | null;
   /** Bytes one account may keep in the file bucket. */
   storageBytesPerAccount: number;
   /** Routine-code look-ups per account in 15 minutes: whether a code is taken, and finding one to import. */
@@ -205,6 +208,7 @@ export function loadConfig(
     resetSendsPerClient: int('RESET_SENDS_PER_CLIENT', 10, 1),
     rowsPerTableMax: int('ROWS_PER_TABLE_MAX', 5000, 1),
     storageBytesPerAccount: int('STORAGE_BYTES_PER_ACCOUNT', 50 * 1024 * 1024, 1024),
+    s3: s3Settings(get, bool, url),
     codeChecksPerAccount: int('CODE_CHECKS_PER_ACCOUNT', 600, 1),
     codeFindsPerAccount: int('CODE_FINDS_PER_ACCOUNT', 60, 1),
     signUpsPerClient: int('SIGN_UPS_PER_CLIENT', 10, 1),
@@ -233,6 +237,41 @@ export function loadConfig(
     vapidSubject: vapidSubject(get('VAPID_SUBJECT'), get('MAIL_FROM')),
     pushAllowHttpEndpoints: bool('PUSH_ALLOW_HTTP_ENDPOINTS', false),
     pushTimeoutMs: int('PUSH_TIMEOUT_MS', 10_000, 100, 120_000),
+  };
+}
+
+function s3Settings(
+  get: (name: string) => string | undefined,
+  bool: (name: string, fallback: boolean) => boolean,
+  url: (name: string, fallback: string) => string,
+): S3Settings | null {
+  const bucket = get('S3_BUCKET');
+  if (bucket === undefined) return null;
+  const endpoint = get('S3_ENDPOINT') === undefined ? null : url('S3_ENDPOINT', '');
+  if (endpoint !== null && !/^https?:\/\//i.test(endpoint)) {
+    throw new ConfigError(`S3_ENDPOINT must be an http: or https: address, got "${endpoint}"`);
+  }
+  const accessKeyId = get('S3_ACCESS_KEY_ID') ?? null;
+  const secretAccessKey = get('S3_SECRET_ACCESS_KEY') ?? null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new ConfigError(
+      'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither',
+    );
+  }
+  const prefix = get('S3_PREFIX') ?? '';
+  // Folder names as the disk store allows them: none empty or starting with ".".
+  if (prefix && !/^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*\/$/.test(prefix)) {
+    throw new ConfigError(`S3_PREFIX must be folder names ending in "/", got "${prefix}"`);
+  }
+  return {
+    bucket,
+    endpoint,
+    region: get('S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // Self-hosted stores (MinIO, ...) mostly want the bucket in the path.
+    forcePathStyle: bool('S3_FORCE_PATH_STYLE', endpoint !== null),
+    prefix,
   };
 }
 

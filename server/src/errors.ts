@@ -36,6 +36,13 @@ export const errors = {
     new AppError(503, 'database_unavailable', 'The database cannot be reached right now. Try again in a moment.', {
       'retry-after': '2',
     }),
+  storageUnwritable: () =>
+    new AppError(
+      507,
+      'storage_unwritable',
+      'The server cannot write to its storage right now (the disk is full or read-only). ' +
+        'Nothing was changed.',
+    ),
   tooManyRequests: (message: string, retryAfterSeconds: number) =>
     new AppError(429, 'over_request_rate_limit', message, {
       'retry-after': String(Math.max(1, Math.ceil(retryAfterSeconds))),
@@ -56,14 +63,27 @@ export const errors = {
     new AppError(404, '42P01', `relation "${table}" does not exist`),
 };
 
+// A full or read-only disk under the database file or the upload store. SQLite rolls the
+// statement back, so the refusal is honest: nothing of the request was kept.
+const UNWRITABLE_CODES = new Set(['SQLITE_FULL', 'SQLITE_READONLY', 'ENOSPC', 'EROFS', 'EDQUOT']);
+
+function isStorageUnwritable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' && (UNWRITABLE_CODES.has(code) || code.startsWith('SQLITE_READONLY_'))
+  );
+}
+
 /**
  * The refusal a failure stands for when it is not a fault of ours: a database
- * that is away (503) or text the database cannot hold (400). Null otherwise.
+ * that is away (503), a disk that takes no more writes (507) or text the
+ * database cannot hold (400). Null otherwise.
  */
 export function knownError(err: unknown): AppError | null {
   if (err instanceof AppError) return err;
   if (err instanceof InvalidTextError) return errors.invalidText();
   if (isDatabaseUnavailable(err)) return errors.databaseUnavailable();
+  if (isStorageUnwritable(err)) return errors.storageUnwritable();
   return null;
 }
 

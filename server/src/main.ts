@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   public site: ${config.publicSiteUrl}  (listening on ${config.host}:${(server.publicSite.server.address() as { port: number }).port})
   database:    ${ctx.database.describe()}
   data:        ${config.dataDir}
+  uploads:     ${ctx.files.describe()}
   e-mail:      ${ctx.mailer.describe()}`);
   let stopping = false;
   const stop = (signal: string) => {

@@ -101,7 +101,10 @@ export async function startServer(config: Config, now: () => number = Date.now):
         from: config.mailFrom,
         outboxDir: path.join(config.dataDir, 'outbox'),
       }),
-      files: createDiskStore(path.join(config.dataDir, 'storage')),
+      files: config.s3
+        ? // Loaded only when asked for: the SDK is large and warns about older Node versions.
+          (await import('./storage/s3-store.js')).createS3Store(config.s3)
+        : createDiskStore(path.join(config.dataDir, 'storage')),
       push: loadVapidKeys(
         {
           publicKey: config.vapidPublicKey,

@@ -1,0 +1,116 @@
+// The real server as its own process, for what an in-process server cannot show: a kill -9, a
+// restart on the same data directory.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { freePort, GOOD_PASSWORD, rawJson, uniqueEmail } from './harness.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+export interface ChildServer {
+  url: string;
+  publicUrl: string;
+  child: ChildProcess;
+  output(): string;
+  /** SIGKILL, then waits for the exit. */
+  kill(): Promise<void>;
+}
+
+export async function spawnServer(env: Record<string, string>): Promise<ChildServer> {
+  const [port, publicPort] = [await freePort(), await freePort()];
+  const url = `http://127.0.0.1:${port}`;
+  const publicUrl = `http://127.0.0.1:${publicPort}`;
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        PUBLIC_PORT: String(publicPort),
+        APP_URL: url,
+        PUBLIC_SITE_URL: publicUrl,
+        LUMENIX_WEB_DIST: 'none',
+        LOG_LEVEL: 'warn',
+        SIGN_UPS_PER_CLIENT: '10000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const server: ChildServer = {
+    url,
+    publicUrl,
+    child,
+    output: () => output,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) break;
+    const up = await fetch(`${url}/api/health`).then(
+      (r) => r.status < 500 || r.status === 503,
+      () => false,
+    );
+    if (up) return server;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await server.kill();
+  throw new Error(`the server did not start:\n${output}`);
+}
+
+export interface ChildPerformer {
+  token: string;
+  routineId: string;
+  username: string;
+}
+
+/** Signs up a performer with a username and a routine, through the API only. */
+export async function childPerformer(
+  server: ChildServer,
+  username: string,
+): Promise<ChildPerformer> {
+  const email = uniqueEmail(username);
+  const up = await rawJson(`${server.url}/api/auth/signup`, {
+    body: { email, password: GOOD_PASSWORD },
+  });
+  if (up.status !== 200)
+    throw new Error(`sign-up answered ${up.status}: ${JSON.stringify(up.body)}`);
+  const token = up.body.session.access_token as string;
+  const userId = up.body.session.user.id as string;
+  const named = await rawJson(`${server.url}/api/tables/profiles`, {
+    token,
+    body: {
+      action: 'update',
+      patch: { username },
+      filters: [{ column: 'id', op: 'eq', value: userId }],
+    },
+  });
+  if (named.status !== 200) throw new Error(`naming answered ${named.status}`);
+  const routine = await rawJson(`${server.url}/api/tables/routines`, {
+    token,
+    body: { action: 'insert', values: { name: 'crash' }, columns: 'id', single: 'one' },
+  });
+  if (routine.status !== 200) throw new Error(`routine answered ${routine.status}`);
+  return { token, routineId: routine.body.data.id as string, username };
+}
+
+export const publishPath = '/.netlify/functions/set-dynamic-qr';
+
+/** The live value a scan of the permanent address is sent to ('' when none). */
+export async function scanLocation(
+  publicUrl: string,
+  username: string,
+): Promise<{ status: number; location: string }> {
+  const res = await fetch(`${publicUrl}/${username}`, { redirect: 'manual' });
+  await res.body?.cancel();
+  return { status: res.status, location: res.headers.get('location') ?? '' };
+}
