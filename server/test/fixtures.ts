@@ -39,6 +39,19 @@ export async function freshToken(
   return session.access_token;
 }
 
+/** Gives a user made by `makeUser` its username, straight in the database. */
+export async function setUsername(
+  server: TestServer,
+  userId: string,
+  username: string,
+): Promise<void> {
+  await server.ctx.database.db
+    .updateTable('profiles')
+    .set({ username })
+    .where('id', '=', userId)
+    .execute();
+}
+
 /** One table call as a bearer (or anonymous without a token). */
 export function table(server: TestServer, token?: string) {
   return (name: string, query: TableQuery) =>

@@ -4,7 +4,7 @@ import { SUPERSEDED_CODE } from '../../common/publishing.js';
 import { createGroupCommit } from '../src/db/group-commit.js';
 import { errors } from '../src/errors.js';
 import { rawJson, startTestServer, type TestServer } from './harness.js';
-import { makeUser, seedRow, type TestUser } from './fixtures.js';
+import { makeUser, seedRow, setUsername, type TestUser } from './fixtures.js';
 
 let server: TestServer;
 
@@ -19,11 +19,7 @@ let n = 0;
 async function performer(): Promise<Performer> {
   const u = await makeUser(server);
   const username = `batch_${Date.now().toString(36)}_${n++}`;
-  await server.ctx.database.db
-    .updateTable('profiles')
-    .set({ username })
-    .where('id', '=', u.userId)
-    .execute();
+  await setUsername(server, u.userId, username);
   const routineId = await seedRow(server, 'routines', { user_id: u.userId, name: 'Links' });
   return { ...u, routineId, username };
 }

@@ -4,7 +4,7 @@ import { createEndpointCaller } from '../../web/src/data/endpoints.js';
 import { PublishOrder } from '../../web/src/performance/publishing/publish-order.js';
 import { Publisher } from '../../web/src/performance/publishing/publish-value.js';
 import { rawJson, signedInClient, startTestServer, type TestServer } from './harness.js';
-import { makeUser, rpc, seedRow, table, type TestUser } from './fixtures.js';
+import { makeUser, rpc, seedRow, setUsername, table, type TestUser } from './fixtures.js';
 
 let server: TestServer;
 
@@ -19,11 +19,7 @@ let n = 0;
 async function performer(): Promise<Performer> {
   const u = await makeUser(server);
   const username = `order_${Date.now().toString(36)}_${n++}`;
-  await server.ctx.database.db
-    .updateTable('profiles')
-    .set({ username })
-    .where('id', '=', u.userId)
-    .execute();
+  await setUsername(server, u.userId, username);
   const routineId = await seedRow(server, 'routines', { user_id: u.userId, name: 'Links' });
   return { ...u, routineId, username };
 }

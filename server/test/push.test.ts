@@ -15,7 +15,7 @@ import {
   type DeviceKeys,
   type FakePushService,
 } from './fake-push-service.js';
-import { makeUser, seedRow, type TestUser } from './fixtures.js';
+import { makeUser, seedRow, setUsername, type TestUser } from './fixtures.js';
 import { rawJson, startTestServer, type TestServer } from './harness.js';
 
 let server: TestServer;
@@ -313,11 +313,7 @@ describe('spectator pick push', () => {
     const user = await makeUser(server);
     const device = await subscribe(user, `blog-${user.userId}`);
     const username = `push_${user.userId.slice(0, 8)}`;
-    await server.ctx.database.db
-      .updateTable('profiles')
-      .set({ username })
-      .where('id', '=', user.userId)
-      .execute();
+    await setUsername(server, user.userId, username);
     const item = (label: string) => ({
       id: label,
       label,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawJson, startTestServer, type TestServer } from './harness.js';
-import { makeUser, seedRow, table } from './fixtures.js';
+import { makeUser, seedRow, setUsername, table } from './fixtures.js';
 
 let server: TestServer;
 
@@ -40,11 +40,7 @@ async function performer(
 ) {
   const u = await makeUser(t);
   const username = name();
-  await t.ctx.database.db
-    .updateTable('profiles')
-    .set({ username })
-    .where('id', '=', u.userId)
-    .execute();
+  await setUsername(t, u.userId, username);
   const routineId = await seedRow(t, 'spectator_routines', {
     user_id: u.userId,
     internal_name: 'Sports set A',
@@ -135,11 +131,7 @@ describe('the spectator list page', () => {
   it('is a calm page for an unknown name, a performer without an active list, and a deleted list', async () => {
     const idle = await makeUser(server);
     const idleName = name();
-    await server.ctx.database.db
-      .updateTable('profiles')
-      .set({ username: idleName })
-      .where('id', '=', idle.userId)
-      .execute();
+    await setUsername(server, idle.userId, idleName);
     const deleted = await performer(server, ITEMS, { is_active: false });
     for (const [username, status] of [
       ['no_such_performer_here', 404],
@@ -375,11 +367,7 @@ describe('the website embed page', () => {
   async function pluginPerformer(value: string) {
     const u = await makeUser(server);
     const username = name();
-    await server.ctx.database.db
-      .updateTable('profiles')
-      .set({ username })
-      .where('id', '=', u.userId)
-      .execute();
+    await setUsername(server, u.userId, username);
     const routineId = await seedRow(server, 'routines', {
       user_id: u.userId,
       name: 'Plugin',
@@ -446,11 +434,7 @@ describe('the list page through the table API', () => {
   it('lets a performer’s own activation through the tables drive what spectators see', async () => {
     const u = await makeUser(server);
     const username = name();
-    await server.ctx.database.db
-      .updateTable('profiles')
-      .set({ username })
-      .where('id', '=', u.userId)
-      .execute();
+    await setUsername(server, u.userId, username);
     const routineId = await seedRow(server, 'spectator_routines', {
       user_id: u.userId,
       internal_name: 'Mine',
