@@ -1,15 +1,10 @@
 // How long the pages a first-time visitor meets take on a slow phone: the public waiting page
 // (a spectator's scan before the performer has chosen) and the sign-in page.
 // `npm run bench:pages` (builds the page layer first). Prints figures; asserts nothing.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { execSync } from 'node:child_process';
 import { chromium, type Browser } from '@playwright/test';
-import { buildServer } from '../scripts/build-server.mjs';
-import { spawnChild } from './lib/children.js';
-import { freePort, waitFor200 } from './lib/http.js';
-import { REPO_ROOT } from './lib/lumenix.js';
+import { databaseTargets } from './lib/databases.js';
+import { startLumenix } from './lib/lumenix.js';
 
 const RUNS = Number(process.env.RUNS) || 5;
 /** The phone profile: 150 ms round trip, 1.6 Mbps down, 750 kbps up, a CPU four times slower. */
@@ -64,30 +59,11 @@ async function measure(browser: Browser, url: string, readySelector: string): Pr
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenix-throttled-'));
-  const [port, publicPort] = [await freePort(), await freePort()];
-  const url = `http://127.0.0.1:${port}`;
-  const publicUrl = `http://127.0.0.1:${publicPort}`;
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    NODE_ENV: 'production',
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    PUBLIC_PORT: String(publicPort),
-    APP_URL: url,
-    PUBLIC_SITE_URL: publicUrl,
-    LUMENIX_DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    LOG_LEVEL: 'warn',
-    CAPTCHA_SECRET: '',
-    REQUIRE_EMAIL_CONFIRMATION: '',
-    SMTP_URL: '',
-  };
-  delete env.LUMENIX_WEB_DIST;
-  const child = spawnChild(process.execPath, [await buildServer()], { cwd: REPO_ROOT, env });
+  // The pages as a default install serves them: SQLite, the built page layer.
+  const [sqlite] = databaseTargets({});
+  const { url, publicUrl, stop } = await startLumenix(sqlite!, { web: true });
   let browser: Browser | null = null;
   try {
-    await waitFor200(`${url}/api/health`, { gaveUp: child.exited });
     const username = `bench${Date.now().toString(36)}`;
     const signUp = await fetch(`${url}/api/auth/signup`, {
       method: 'POST',
@@ -130,8 +106,7 @@ async function main() {
     }
   } finally {
     await browser?.close();
-    await child.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
 
