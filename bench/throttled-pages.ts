@@ -5,6 +5,7 @@ import { execSync } from 'node:child_process';
 import { chromium, type Browser } from '@playwright/test';
 import { databaseTargets } from './lib/databases.js';
 import { startLumenix } from './lib/lumenix.js';
+import { readyAt, watchReadyMarks } from './lib/page-ready.js';
 
 const RUNS = Number(process.env.RUNS) || 5;
 /** The phone profile: 150 ms round trip, 1.6 Mbps down, 750 kbps up, a CPU four times slower. */
@@ -29,6 +30,7 @@ async function measure(browser: Browser, url: string, readySelector: string): Pr
     isMobile: true,
     hasTouch: true,
   });
+  await watchReadyMarks(context, [{ name: 'ready', selector: readySelector }]);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -47,7 +49,8 @@ async function measure(browser: Browser, url: string, readySelector: string): Pr
   );
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForSelector(readySelector, { state: 'visible' });
-  const ready = await page.evaluate(() => performance.now());
+  const ready =
+    (await readyAt(page, 'ready')) - (await page.evaluate(() => performance.timeOrigin));
   const load = await page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     return nav.loadEventEnd;

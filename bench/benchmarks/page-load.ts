@@ -3,8 +3,10 @@ import { chromium } from '@playwright/test';
 import type { Benchmark } from '../lib/bench.js';
 import type { DatabaseTarget } from '../lib/databases.js';
 import { signUp, startLumenix, tableCall } from '../lib/lumenix.js';
+import { readyAt, watchReadyMarks } from '../lib/page-ready.js';
 
-const RUNS = 3;
+// Median of five by default; RUNS= overrides, as in the throttled-pages bench.
+const RUNS = Number(process.env.RUNS) || 5;
 // A mid-range phone on a venue's network.
 const CPU_SLOWDOWN = 4;
 const LATENCY_MS = 150;
@@ -50,6 +52,10 @@ export function pageLoad(target: DatabaseTarget): Benchmark {
             filters: [{ column: 'id', op: 'eq', value: performer.userId }],
           });
           const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+          await watchReadyMarks(context, [
+            { name: 'sign-in', selector: 'input[placeholder="Email"]' },
+            { name: 'home', selector: 'h1', text: 'Welcome back' },
+          ]);
           const page = await context.newPage();
           const cdp = await context.newCDPSession(page);
           await cdp.send('Network.enable');
@@ -60,18 +66,19 @@ export function pageLoad(target: DatabaseTarget): Benchmark {
             uploadThroughput: BYTES_PER_SECOND,
           });
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-          const started = performance.now();
+          // Wall clock on both sides: the browser runs on this machine, and Home may be a new document.
+          const started = Date.now();
           await page.goto(`${server.url}/`, { waitUntil: 'commit' });
           await page.getByPlaceholder('Email').waitFor({ state: 'visible', timeout: 30_000 });
-          signIn.push(performance.now() - started);
+          signIn.push((await readyAt(page, 'sign-in')) - started);
           await page.getByPlaceholder('Email').fill(performer.email);
           await page.getByPlaceholder('Password').fill(performer.password);
-          const tapped = performance.now();
+          const tapped = Date.now();
           await page.locator('button[type="submit"]').first().click();
           await page
             .getByRole('heading', { level: 1, name: /Welcome back/ })
             .waitFor({ state: 'visible', timeout: 30_000 });
-          home.push(performance.now() - tapped);
+          home.push((await readyAt(page, 'home')) - tapped);
           log(
             `run ${run + 1}: sign-in ${Math.round(signIn[run]!)} ms, Home ${Math.round(home[run]!)} ms`,
           );
