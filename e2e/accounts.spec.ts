@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { DEFAULT_NATIVE_TOKEN, installNativeHost, type NativeCall } from './support/native-host';
+import { devices, expect, test, type Page } from '@playwright/test';
+import {
+  DEFAULT_NATIVE_TOKEN,
+  installNativeHost,
+  nativeCalls,
+  type HostOperation,
+  type NativeCall,
+} from './support/native-host';
 import { DATA_DIR_NOTE, PUBLIC_SITE_URL, SCREENS_DIR } from './support/addresses';
 import { dictionary, loadAllLanguages } from '../web/src/app/i18n/dictionary';
 import { translate } from '../web/src/app/i18n/translate';
@@ -257,19 +263,24 @@ test.describe("the profile's language", () => {
 });
 
 test.describe('with the simulated host', () => {
-  /** The host calls of the document before the last page load, which a reload would otherwise lose. */
+  /** Keeps the host calls of every document the page unloads, which a page load would lose. */
   async function keepCallsAcrossLoads(page: Page) {
     await page.addInitScript(() => {
       addEventListener('pagehide', () => {
+        const earlier = JSON.parse(
+          sessionStorage.getItem('e2e-previous-calls') ?? '[]',
+        ) as unknown[];
         const calls = (window as unknown as { __nativeCalls?: unknown[] }).__nativeCalls ?? [];
-        sessionStorage.setItem('e2e-previous-calls', JSON.stringify(calls));
+        sessionStorage.setItem('e2e-previous-calls', JSON.stringify([...earlier, ...calls]));
       });
     });
   }
 
-  async function previousCalls(page: Page, op: string): Promise<NativeCall[]> {
+  /** Every host call so far: those of the documents unloaded before, then this one's. */
+  async function callsSoFar(page: Page, op: HostOperation): Promise<NativeCall[]> {
     const text = await page.evaluate(() => sessionStorage.getItem('e2e-previous-calls'));
-    return (JSON.parse(text ?? '[]') as NativeCall[]).filter((call) => call.op === op);
+    const earlier = JSON.parse(text ?? '[]') as NativeCall[];
+    return [...earlier, ...(await nativeCalls(page, op))].filter((call) => call.op === op);
   }
 
   test('a sign-in hands the session to the host, and a sign-out tells it', async ({
@@ -284,7 +295,7 @@ test.describe('with the simulated host', () => {
     await expect(homeMenu(page)).toBeVisible();
 
     const stored = (await storedSession(page))!;
-    const saved = await previousCalls(page, 'saveSession');
+    const saved = await callsSoFar(page, 'saveSession');
     expect(saved.length).toBeGreaterThan(0);
     expect(saved.at(-1)!.args).toEqual([
       DEFAULT_NATIVE_TOKEN,
@@ -297,10 +308,63 @@ test.describe('with the simulated host', () => {
     await expect(page.getByText(account.userId)).toBeVisible();
     await page.getByRole('button', { name: 'Logout' }).click();
     await expect(gate(page)).toBeVisible();
-    expect(await previousCalls(page, 'signOut')).toEqual([
+    expect(await callsSoFar(page, 'signOut')).toEqual([
       { op: 'signOut', args: [DEFAULT_NATIVE_TOKEN] },
     ]);
     expect(await storedSession(page)).toBeNull();
+  });
+  test('a sign-in opens Home in the same document, and the session it gave the host starts the next launch', async ({
+    browser,
+    page,
+    request,
+  }) => {
+    const name = uniqueName('nohop');
+    const account = await signUpPerformer(request, { profile: { username: name } });
+    await installNativeHost(page);
+    await page.goto('/');
+    await expect(gate(page)).toBeVisible();
+    // Survives only if the app is not started again on the way to Home.
+    await page.evaluate(
+      () => ((window as unknown as { __sameDocument?: boolean }).__sameDocument = true),
+    );
+    await signIn(page, account.email, PASSWORD);
+    await expect(page.getByRole('heading', { name: `Welcome back, ${name}` })).toBeVisible();
+    await expect(homeMenu(page)).toBeVisible();
+    await expect(gate(page)).toHaveCount(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument),
+    ).toBe(true);
+
+    const stored = (await storedSession(page))!;
+    const saved = await nativeCalls(page, 'saveSession');
+    expect(saved.at(-1)?.args).toEqual([
+      DEFAULT_NATIVE_TOKEN,
+      stored.access_token,
+      stored.refresh_token,
+      account.userId,
+    ]);
+
+    // Signed in for real: a fresh start of this page opens Home without the gate.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: `Welcome back, ${name}` })).toBeVisible();
+    await expect(gate(page)).toHaveCount(0);
+
+    // The next launch of the app, with nothing stored in the web view but what the host hands in.
+    const [, access, refresh] = saved.at(-1)!.args as string[];
+    const launch = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 390, height: 844 },
+      baseURL: new URL(page.url()).origin,
+    });
+    try {
+      const next = await launch.newPage();
+      await installNativeHost(next, { session: { accessToken: access, refreshToken: refresh } });
+      await next.goto('/');
+      await expect(next.getByRole('heading', { name: `Welcome back, ${name}` })).toBeVisible();
+      await expect(gate(next)).toHaveCount(0);
+    } finally {
+      await launch.close();
+    }
   });
 });
 

@@ -123,17 +123,33 @@ describe('start-up', () => {
 });
 
 describe('signing in without a captcha', () => {
-  it('sends the e-mail lower-cased, no captcha token, and reloads on success', async () => {
+  it('sends the e-mail lower-cased, no captcha token, and shows the page without a reload', async () => {
+    mocks.signInWithPassword.mockResolvedValue({
+      data: { user: session.user, session },
+      error: null,
+    });
     const { user } = await loginScreen();
     expect(screen.queryByTestId('captcha')).not.toBeInTheDocument();
     await user.type(emailField(), 'Ada.Lovelace@Example.COM');
     await user.type(passwordField(), 'Secret Pass1');
     await user.click(loginButton());
-    await waitFor(() => expect(mocks.reloadPage).toHaveBeenCalled());
+    expect(await screen.findByText('the page')).toBeInTheDocument();
     expect(mocks.signInWithPassword).toHaveBeenCalledWith({
       email: 'ada.lovelace@example.com',
       password: 'Secret Pass1',
     });
+    expect(screen.queryByTestId('sign-in-gate')).not.toBeInTheDocument();
+    expect(mocks.reloadPage).not.toHaveBeenCalled();
+  });
+
+  it('stays on the sign-in screen, not busy, when an answer without an error holds no session', async () => {
+    const { user } = await loginScreen();
+    await user.type(emailField(), 'ada@example.com');
+    await user.type(passwordField(), 'Secret Pass1');
+    await user.click(loginButton());
+    await waitFor(() => expect(mocks.signInWithPassword).toHaveBeenCalled());
+    expect(await screen.findByRole('button', { name: 'Login' })).toBeEnabled();
+    expect(screen.queryByText('the page')).not.toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });
 
@@ -150,7 +166,7 @@ describe('signing in without a captcha', () => {
     expect(loginButton()).toBeEnabled();
     expect(emailField()).toHaveValue('ada@example.com');
     expect(passwordField()).toHaveValue('wrong');
-    expect(mocks.reloadPage).not.toHaveBeenCalled();
+    expect(screen.queryByText('the page')).not.toBeInTheDocument();
   });
 
   it.each([

@@ -4,13 +4,17 @@ import { useNavigate } from 'react-router';
 import { lumenixConfig } from '../../app/deployment';
 import { LoadingScreen } from '../../app/LoadingScreen';
 import { pagePath } from '../../app/navigation';
-import { backend } from '../../data/backend';
+import { backend, type AuthSession } from '../../data/backend';
 import { callEndpoint } from '../../data/endpoints';
 import { Screen } from '../../app/ui';
 import { newPasswordProblem } from '../shared/password-rules';
-import { reloadPage } from '../shared/page-reload';
 import { useCaptcha } from './captcha/useCaptcha';
-import { ForgotEmailScreen, ForgotOtpScreen, LoginScreen, ResetPasswordScreen } from './GateScreens';
+import {
+  ForgotEmailScreen,
+  ForgotOtpScreen,
+  LoginScreen,
+  ResetPasswordScreen,
+} from './GateScreens';
 import { filterResetCode, isCompleteResetCode } from './reset-code';
 import styles from './SignInGate.module.css';
 
@@ -87,24 +91,32 @@ export function SignInGate({ children }: { children: ReactNode }) {
     }
     setBusy(true);
     let failure: string | null;
+    let session: AuthSession | null = null;
     try {
-      const { error } = await backend.auth.signInWithPassword({
+      const { data, error } = await backend.auth.signInWithPassword({
         email: email.toLowerCase(),
         password,
         ...(captcha.enabled ? { options: { captchaToken: token } } : {}),
       });
       failure = error ? error.message : null;
+      session = data.session;
     } catch (error) {
       failure = errorMessage(error, 'Failed. Try again.');
     }
-    setBusy(false);
     if (failure !== null) {
+      setBusy(false);
       setMessage(failure);
       captcha.reset();
       return;
     }
-    // The fresh start finds the session and shows the page.
-    reloadPage();
+    setBusy(false);
+    // No session without an error: what a fresh start would find too, the sign-in screen.
+    if (!session) return;
+    // Straight on to the page, without starting the app again: a reload would fetch and run the
+    // whole script a second time on a slow phone. The host has the session already (the auth
+    // subscription saves it on SIGNED_IN), and the page reads what it needs when it mounts.
+    setEmail(session.user.email);
+    setScreen('done');
   }
 
   async function sendResetCode(event?: FormEvent) {
@@ -232,7 +244,13 @@ export function SignInGate({ children }: { children: ReactNode }) {
   }
 
   return (
-    <div data-testid="sign-in-gate" data-screen={screen} lang="en" dir="ltr" className={styles.gate}>
+    <div
+      data-testid="sign-in-gate"
+      data-screen={screen}
+      lang="en"
+      dir="ltr"
+      className={styles.gate}
+    >
       <Screen centered>{content}</Screen>
     </div>
   );
