@@ -2,13 +2,18 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import './app/styles/global.css';
-import { AppAlerts } from './app/alerts/AppAlerts';
+import { afterLoad } from './app/after-load';
 import { I18nProvider, loadLanguage, startupLanguage } from './app/i18n';
 import { native } from './app/native-bridge';
 import { AppRoutes, preloadPageFor } from './app/routes';
 import { START_FAILURE_TEXT, startApp } from './app/startup';
-import { UpdatePrompt } from './app/update-prompt/UpdatePrompt';
 import { backend } from './data/backend';
+
+// Beside every page, but not needed for the first screen: fetched once the page has loaded.
+const AppAlerts = afterLoad(() => import('./app/alerts/AppAlerts').then((m) => m.AppAlerts));
+const UpdatePrompt = afterLoad(() =>
+  import('./app/update-prompt/UpdatePrompt').then((m) => m.UpdatePrompt),
+);
 
 function App({ onMounted }: { onMounted: () => void }) {
   useEffect(onMounted, [onMounted]);
