@@ -6,8 +6,8 @@ import { afterLoad } from './app/after-load';
 import { I18nProvider, loadLanguage, startupLanguage } from './app/i18n';
 import { native } from './app/native-bridge';
 import { AppRoutes, preloadPageFor } from './app/routes';
-import { START_FAILURE_TEXT, startApp } from './app/startup';
-import { backend } from './data/backend';
+import { readHandedSession, START_FAILURE_TEXT, startApp } from './app/startup';
+import { backend, hasStoredSession } from './data/backend';
 
 // Beside every page, but not needed for the first screen: fetched once the page has loaded.
 const AppAlerts = afterLoad(() => import('./app/alerts/AppAlerts').then((m) => m.AppAlerts));
@@ -28,8 +28,18 @@ function App({ onMounted }: { onMounted: () => void }) {
   );
 }
 
+/** A session handed in or kept from before: the first page will likely show at once. */
+function startsSignedIn(): boolean {
+  try {
+    return readHandedSession(window.__LUMENIX_SESSION__) !== null || hasStoredSession();
+  } catch {
+    // A global that throws fails the start below; until then, assume the page shows.
+    return true;
+  }
+}
+
 // The first page's chunk loads beside the start-up work rather than after it.
-preloadPageFor(window.location.pathname);
+preloadPageFor(window.location.pathname, startsSignedIn());
 // So do the saved language's texts; should they fail to come, the page starts in English.
 const startupTexts = loadLanguage(startupLanguage()).catch(() => undefined);
 

@@ -28,7 +28,8 @@ describe('afterLoad', () => {
     const load = vi.fn(() => Promise.resolve(Part));
     const Deferred = afterLoad(load);
     render(<Deferred />);
-    await act(async () => undefined);
+    // Well past the idle moment that follows a load.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(load).not.toHaveBeenCalled();
     expect(screen.queryByText('the part')).not.toBeInTheDocument();
     await act(async () => fireLoad());
@@ -57,8 +58,7 @@ describe('afterLoad', () => {
       .mockResolvedValue(Part);
     const Deferred = afterLoad(load);
     const first = render(<Deferred />);
-    await act(async () => undefined);
-    expect(warn).toHaveBeenCalled();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
     expect(first.container).toBeEmptyDOMElement();
     first.unmount();
     render(<Deferred />);

@@ -6,8 +6,26 @@ export function pageLoaded(win: Window = window): Promise<void> {
   return new Promise((resolve) => win.addEventListener('load', () => resolve(), { once: true }));
 }
 
+/** The longest wait for an idle moment once the page has loaded. */
+export const IDLE_WAIT_MS = 1500;
+
 /**
- * A component whose code is fetched only after the page has loaded, for the parts of the shell
+ * Resolves once the page has loaded and the main thread has a moment to spare: the first screen
+ * is drawn by then, so what is fetched and compiled next does not hold it back on a slow phone.
+ */
+export function pageSettled(win: Window = window): Promise<void> {
+  return pageLoaded(win).then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (typeof win.requestIdleCallback === 'function')
+          win.requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+        else win.setTimeout(resolve, 0);
+      }),
+  );
+}
+
+/**
+ * A component whose code is fetched only once the page has settled (see above), for the parts of the shell
  * that the first screen does not need: they stay out of the start-up script and out of the
  * first screen's way. Until then, and should its chunk not arrive, it renders nothing.
  */
@@ -23,7 +41,7 @@ export function afterLoad(load: () => Promise<ComponentType>): ComponentType {
     const [Loaded, setLoaded] = useState<ComponentType | null>(null);
     useEffect(() => {
       let live = true;
-      pageLoaded()
+      pageSettled()
         .then(fetchOnce)
         .then(
           (component) => {

@@ -9,6 +9,20 @@ vi.mock('../performance/redirect/RedirectPage', () => ({ default: () => <h1>redi
 vi.mock('../account/create-account/CreateAccountPage', () => ({
   default: () => <h1>create account page</h1>,
 }));
+// Each records when its chunk is fetched.
+const fetched = vi.hoisted(() => new Set<string>());
+vi.mock('../settings/SettingsPage', () => {
+  fetched.add('Settings');
+  return { default: () => <h1>settings page</h1> };
+});
+vi.mock('../account/instructions/InstructionsPage', () => {
+  fetched.add('Instructions');
+  return { default: () => <h1>instructions page</h1> };
+});
+vi.mock('../performance/start-routine/StartRoutinePage', () => {
+  fetched.add('StartRoutine');
+  return { default: () => <h1>start routine page</h1> };
+});
 
 beforeEach(() => {
   vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
@@ -59,6 +73,24 @@ describe('first page after start-up', () => {
     await act(async () => navigate('/CreateAccount'));
     expect(await screen.findByRole('heading', { name: 'create account page' })).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'redirect page' })).toBeNull();
+  });
+
+  it('without a session fetches a gated page only once the page has loaded', async () => {
+    let loaded!: () => void;
+    const later = new Promise<void>((resolve) => (loaded = resolve));
+    preloadPageFor('/Settings', false, () => later);
+    for (let i = 0; i < 20; i++) await act(async () => {});
+    expect(fetched.has('Settings')).toBe(false);
+    loaded();
+    await vi.waitFor(() => expect(fetched.has('Settings')).toBe(true));
+  });
+
+  it.each([
+    ['/Instructions', 'Instructions'],
+    ['/StartRoutine', 'StartRoutine'],
+  ])('with a session fetches %s at once', async (path, page) => {
+    preloadPageFor(path, true, () => new Promise<void>(() => undefined));
+    await vi.waitFor(() => expect(fetched.has(page)).toBe(true));
   });
 
   it.each([

@@ -2,7 +2,8 @@ import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Route, Routes } from 'react-router';
 import { startHomeReads } from '../account/home/home-reads';
 import { SignInGate } from '../account/sign-in/SignInGate';
-import { Layout } from './layout';
+import { pageSettled } from './after-load';
+import { Layout, needsSignIn } from './layout';
 import { LoadingScreen } from './LoadingScreen';
 import { useRouteFocus, useScrollToTop, useShellEnvironment } from './shell-effects';
 
@@ -82,13 +83,23 @@ export function pageForPath(pathname: string): PageName {
 
 /**
  * Starts fetching the chunk of the page a path opens, so it loads beside the
- * session check instead of after it, and Home's reads with it. Failures are
- * left to the page's own load.
+ * session check instead of after it, and Home's reads with it. Without a
+ * session a gated page waits for `later` (the page loaded and idle): the sign-in
+ * screen comes first, and its script, fonts and logo should not share the line
+ * with a page that cannot show yet. Failures are left to the page's own load.
  */
-export function preloadPageFor(pathname: string): void {
+export function preloadPageFor(
+  pathname: string,
+  signedIn = true,
+  later: () => Promise<void> = pageSettled,
+): void {
   const name = pageForPath(pathname);
-  PAGES[name].preload().catch(() => undefined);
-  if (name === 'Home') startHomeReads();
+  const start = () => {
+    PAGES[name].preload().catch(() => undefined);
+    if (name === 'Home') startHomeReads();
+  };
+  if (signedIn || !needsSignIn(name)) start();
+  else void later().then(start);
 }
 
 /**

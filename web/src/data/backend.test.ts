@@ -6,6 +6,7 @@ import {
   createBackendClient,
   DEFAULT_STORAGE_KEY,
   EXPIRY_MARGIN_MS,
+  hasStoredSession,
   INVALID_REQUEST,
   INVALID_RESPONSE,
   type KeyValueStorage,
@@ -408,6 +409,28 @@ describe('session persistence', () => {
     expect(error?.code).toBe('internal');
     expect(storage.getItem(DEFAULT_STORAGE_KEY)).toBeNull();
     expect((await subject.auth.getSession()).data.session).toBeNull();
+  });
+
+  it.each([
+    ['nothing stored', null, false],
+    ['not JSON', '{broken', false],
+    [
+      'an entry without its user',
+      JSON.stringify({ access_token: 'a', refresh_token: 'r', expires_at: 1 }),
+      false,
+    ],
+  ])('tells without asking anyone that no session is kept: %s', (_name, text, kept) => {
+    if (text !== null) storage.setItem(DEFAULT_STORAGE_KEY, text);
+    expect(hasStoredSession(storage)).toBe(kept);
+  });
+
+  it('tells that a session is kept once one is stored, under the key it is given', async () => {
+    const subject = client({ storageKey: 'other-key' });
+    await subject.auth.signInWithPassword({ email: 'ada@example.com', password: PASSWORD });
+    expect(hasStoredSession(storage, 'other-key')).toBe(true);
+    expect(hasStoredSession(storage)).toBe(false);
+    await subject.auth.signOut();
+    expect(hasStoredSession(storage, 'other-key')).toBe(false);
   });
 
   it('falls back to memory when no storage is given and there is no localStorage', async () => {

@@ -2,7 +2,12 @@ import type { StorageBucket, TableName, TableQuery } from '../../../common/wire'
 import { type AuthClient, createAuth } from './backend/auth';
 import { type BackendError, type FetchLike, invalidResponse, isRecord, send } from './backend/http';
 import { type QueryResult, type Row, TableClient } from './backend/query';
-import { DEFAULT_STORAGE_KEY, defaultStorage, type KeyValueStorage } from './backend/session-store';
+import {
+  DEFAULT_STORAGE_KEY,
+  defaultStorage,
+  type KeyValueStorage,
+  loadSession,
+} from './backend/session-store';
 import { type BucketClient, createBucketClient } from './backend/storage';
 
 export type { AuthSession, AuthUser } from '../../../common/wire';
@@ -44,6 +49,14 @@ export interface BackendClient {
   readonly storage: { from(bucket: StorageBucket): BucketClient };
   /** The bearer token for a request, refreshed first when about to expire; null without a session. */
   accessToken(): Promise<string | null>;
+}
+
+/** Whether this browser keeps a session from an earlier visit; not checked with the server. */
+export function hasStoredSession(
+  storage: KeyValueStorage = defaultStorage(),
+  storageKey = DEFAULT_STORAGE_KEY,
+): boolean {
+  return loadSession(storage, storageKey, Date.now()) !== null;
 }
 
 /** A client for the server at `baseUrl`. No call rejects: failures resolve with `error` set. */
