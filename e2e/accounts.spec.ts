@@ -334,6 +334,8 @@ test.describe('with the simulated host', () => {
     expect(
       await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument),
     ).toBe(true);
+    await expect(page.getByRole('heading', { name: `Welcome back, ${name}` })).toBeFocused();
+    await screenshot(page, 'home-after-sign-in.png');
 
     const stored = (await storedSession(page))!;
     const saved = await nativeCalls(page, 'saveSession');

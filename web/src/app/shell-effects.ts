@@ -85,42 +85,45 @@ function focusIsUnclaimed(): boolean {
 }
 
 /**
- * On every change of path or query, focus the page's heading on the next frame; a newer change
- * before that frame supersedes it. A page still fetching its code or its data (or a gate still
- * checking the session) has no heading by then, so the first one to appear takes the focus,
- * unless something else has taken it meanwhile, such as a field that focuses itself.
+ * Focuses the page's heading on the next frame. A page still fetching its code or its data (or a
+ * gate still checking the session) has no heading by then, so the first one to appear takes the
+ * focus, unless something else has taken it meanwhile, such as a field that focuses itself.
+ * Returns the way to stop waiting.
  */
+export function focusRouteHeading(): () => void {
+  let observer: MutationObserver | null = null;
+  let giveUp: ReturnType<typeof setTimeout> | undefined;
+  const stopWaiting = () => {
+    observer?.disconnect();
+    observer = null;
+    clearTimeout(giveUp);
+  };
+
+  const frame = requestAnimationFrame(() => {
+    const heading = findRouteHeading(document);
+    if (heading) {
+      focusHeading(heading);
+      return;
+    }
+    observer = new MutationObserver(() => {
+      const late = findRouteHeading(document);
+      if (!late) return;
+      stopWaiting();
+      if (focusIsUnclaimed()) focusHeading(late);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    giveUp = setTimeout(stopWaiting, ROUTE_HEADING_WAIT_MS);
+  });
+
+  return () => {
+    cancelAnimationFrame(frame);
+    stopWaiting();
+  };
+}
+
+/** On every change of path or query, the page's heading takes the focus; a newer change supersedes it. */
 export function useRouteFocus(): void {
   const { pathname, search } = useLocation();
 
-  useEffect(() => {
-    let observer: MutationObserver | null = null;
-    let giveUp: ReturnType<typeof setTimeout> | undefined;
-    const stopWaiting = () => {
-      observer?.disconnect();
-      observer = null;
-      clearTimeout(giveUp);
-    };
-
-    const frame = requestAnimationFrame(() => {
-      const heading = findRouteHeading(document);
-      if (heading) {
-        focusHeading(heading);
-        return;
-      }
-      observer = new MutationObserver(() => {
-        const late = findRouteHeading(document);
-        if (!late) return;
-        stopWaiting();
-        if (focusIsUnclaimed()) focusHeading(late);
-      });
-      observer.observe(document.body, { childList: true, subtree: true });
-      giveUp = setTimeout(stopWaiting, ROUTE_HEADING_WAIT_MS);
-    });
-
-    return () => {
-      cancelAnimationFrame(frame);
-      stopWaiting();
-    };
-  }, [pathname, search]);
+  useEffect(() => focusRouteHeading(), [pathname, search]);
 }

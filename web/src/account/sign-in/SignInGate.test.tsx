@@ -142,6 +142,29 @@ describe('signing in without a captcha', () => {
     expect(mocks.reloadPage).not.toHaveBeenCalled();
   });
 
+  it("hands the focus to the page's heading, as a fresh start would", async () => {
+    mocks.signInWithPassword.mockResolvedValue({
+      data: { user: session.user, session },
+      error: null,
+    });
+    const user = userEvent.setup();
+    render(
+      <MemoryRouter initialEntries={['/Home']}>
+        <SignInGate>
+          <main>
+            <h1>Welcome back</h1>
+          </main>
+        </SignInGate>
+      </MemoryRouter>,
+    );
+    await screen.findByRole('heading', { name: 'Login' });
+    await user.type(emailField(), 'ada@example.com');
+    await user.type(passwordField(), 'Secret Pass1');
+    await user.click(loginButton());
+    const heading = await screen.findByRole('heading', { name: 'Welcome back' });
+    await waitFor(() => expect(heading).toHaveFocus());
+  });
+
   it('stays on the sign-in screen, not busy, when an answer without an error holds no session', async () => {
     const { user } = await loginScreen();
     await user.type(emailField(), 'ada@example.com');

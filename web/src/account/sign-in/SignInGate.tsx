@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { lumenixConfig } from '../../app/deployment';
 import { LoadingScreen } from '../../app/LoadingScreen';
 import { pagePath } from '../../app/navigation';
+import { focusRouteHeading } from '../../app/shell-effects';
 import { backend, type AuthSession } from '../../data/backend';
 import { callEndpoint } from '../../data/endpoints';
 import { Screen } from '../../app/ui';
@@ -54,6 +55,7 @@ export function SignInGate({ children }: { children: ReactNode }) {
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
   const [code, setCode] = useState('');
+  const [signedInHere, setSignedInHere] = useState(false);
 
   useEffect(() => {
     let mounted = true;
@@ -117,7 +119,11 @@ export function SignInGate({ children }: { children: ReactNode }) {
     // subscription saves it on SIGNED_IN), and the page reads what it needs when it mounts.
     setEmail(session.user.email);
     setScreen('done');
+    setSignedInHere(true);
   }
+
+  // The page takes the focus as it would on a fresh start: its heading, once shown.
+  useEffect(() => (signedInHere ? focusRouteHeading() : undefined), [signedInHere]);
 
   async function sendResetCode(event?: FormEvent) {
     event?.preventDefault();
