@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
 import { navigableAddress } from '../../../common/addresses.js';
 import { notFoundPage, page, scriptJson, textValuePage } from './html.js';
+import { createBatchedRead, type Found, type FoundRow } from './live-batch.js';
 
 export const POLL_INTERVAL_MS = 1000;
 export const POLL_ATTEMPTS = 300;
@@ -35,6 +36,18 @@ const LIVE_VALUE_SQL = (param: string) =>
   'LEFT JOIN active_spectator_routine ON active_spectator_routine.user_id = profiles.id ' +
   `WHERE profiles.username = ${param} LIMIT 1`;
 
+// Many names in one statement, answered as one JSON list of [username, id, value].
+const LIVE_VALUES_SQL = {
+  sqlite:
+    'SELECT json_group_array(json_array(profiles.username, profiles.id, active_spectator_routine.current_qr_value)) AS found ' +
+    'FROM profiles LEFT JOIN active_spectator_routine ON active_spectator_routine.user_id = profiles.id ' +
+    'WHERE profiles.username IN (SELECT value FROM json_each(?))',
+  postgres:
+    "SELECT coalesce(json_agg(json_build_array(profiles.username, profiles.id, active_spectator_routine.current_qr_value)), '[]'::json) AS found " +
+    'FROM profiles LEFT JOIN active_spectator_routine ON active_spectator_routine.user_id = profiles.id ' +
+    'WHERE profiles.username = ANY (ARRAY(SELECT jsonb_array_elements_text($1::jsonb)))',
+};
+
 interface LiveValues {
   /** The answer for this name while no write has committed since it was read; SQLite only. */
   cached(username: string): LiveValue | undefined;
@@ -42,31 +55,43 @@ interface LiveValues {
 }
 
 /**
- * Reads live values with one statement prepared once. On SQLite the answers
+ * Reads live values with statements prepared once. On SQLite the answers
  * are also kept in memory, each one only for as long as the database's commit
  * count stands where it stood before its read began: every commit of any write
  * moves the count as it returns (before its caller can answer anyone), so an
  * answer read before a commit is never used after it. PostgreSQL has other
- * writers (replicas), so every scan reads there.
+ * writers (replicas), so every scan reads there; the scans of one turn of the
+ * event loop share one statement.
  */
 function createLiveValues(database: AppContext['database']): LiveValues {
-  const prepared = database.prepareRead<{ id: string; value: string | null }>('live_value', {
+  const one = database.prepareRead<{ id: string; value: string | null }>('live_value', {
     sqlite: LIVE_VALUE_SQL('?'),
     postgres: LIVE_VALUE_SQL('$1'),
   });
-  const exactly = async (username: string): Promise<LiveValue> => {
-    const row = await prepared(username);
+  const many = database.prepareRead<{ found: unknown }>('live_values', LIVE_VALUES_SQL);
+  const batched = createBatchedRead(async (names) => {
+    const found = (await many(JSON.stringify(names)))?.found;
+    return (typeof found === 'string' ? JSON.parse(found) : (found ?? [])) as FoundRow[];
+  });
+  const liveOf = (row: Found | undefined): LiveValue => {
     if (!row) return NOT_FOUND;
     const value = row.value ?? '';
     return { found: true, value, userId: row.id, target: navigableAddress(value.trim()) };
   };
-  const uncached = async (username: string): Promise<LiveValue> => {
-    const live = await exactly(username);
+  const oneByOne = async (username: string): Promise<LiveValue> => {
+    const live = liveOf(await one(username));
     const lower = username.toLowerCase();
-    return live.found || lower === username ? live : exactly(lower);
+    return live.found || lower === username ? live : liveOf(await one(lower));
   };
   const commitCount = database.commitCount;
-  if (!commitCount) return { cached: () => undefined, read: uncached };
+  if (!commitCount) {
+    return {
+      cached: () => undefined,
+      // A name JSON cannot carry as it is goes alone, refused or not found exactly as ever.
+      read: async (username) =>
+        /\0|\p{Cs}/u.test(username) ? oneByOne(username) : liveOf(await batched(username)),
+    };
+  }
 
   const entries = new Map<string, LiveValue>();
   let entriesAt = commitCount();
@@ -84,7 +109,7 @@ function createLiveValues(database: AppContext['database']): LiveValues {
     },
     async read(username) {
       const before = commitCount();
-      const live = await uncached(username);
+      const live = await oneByOne(username);
       // The awaits above let other work run: a commit in between makes this answer unsafe to keep.
       if (commitCount() === before) {
         current();
@@ -117,7 +142,11 @@ export function passScanRead(request: IncomingMessage, read: ScanRead): void {
   (request as WithScanRead)[SCAN_READ] = read;
 }
 
-async function scanReadOf(ctx: AppContext, request: IncomingMessage, username: string): Promise<LiveValue> {
+async function scanReadOf(
+  ctx: AppContext,
+  request: IncomingMessage,
+  username: string,
+): Promise<LiveValue> {
   const read = (request as WithScanRead)[SCAN_READ];
   if (!read) return liveValueOf(ctx, username);
   delete (request as WithScanRead)[SCAN_READ];
@@ -139,7 +168,12 @@ export function liveValueOf(ctx: AppContext, username: string): Promise<LiveValu
  * Reads until there is a value or `holdMs` has passed: at once when a publish
  * wakes it, else once a second, which covers writers that signal nothing.
  */
-async function liveValueWhenPublished(ctx: AppContext, username: string, holdMs: number, gone: () => boolean): Promise<LiveValue> {
+async function liveValueWhenPublished(
+  ctx: AppContext,
+  username: string,
+  holdMs: number,
+  gone: () => boolean,
+): Promise<LiveValue> {
   const deadline = Date.now() + holdMs;
   for (;;) {
     const live = await liveValueOf(ctx, username);
@@ -216,7 +250,8 @@ export function registerLiveValueRoutes(site: FastifyInstance, ctx: AppContext):
   site.get<{ Params: { username: string } }>('/:username', async (request, reply) => {
     const username = validUsername(request.params.username);
     const live = username ? await scanReadOf(ctx, request.raw, username) : NOT_FOUND;
-    if (!live.found) return noStore(reply).status(404).type('text/html; charset=utf-8').send(notFoundPage());
+    if (!live.found)
+      return noStore(reply).status(404).type('text/html; charset=utf-8').send(notFoundPage());
     if (live.value.trim() !== '') return sendValue(reply, live.value);
     return noStore(reply).type('text/html; charset=utf-8').send(waitingPage(username!));
   });
@@ -233,7 +268,10 @@ export function registerLiveValueRoutes(site: FastifyInstance, ctx: AppContext):
         ? await liveValueWhenPublished(ctx, username, holdMs, () => gone)
         : await liveValueOf(ctx, username);
     noStore(reply);
-    if (!live.found) return reply.status(404).send({ error: { code: 'not_found', message: 'No such performer.' } });
+    if (!live.found)
+      return reply
+        .status(404)
+        .send({ error: { code: 'not_found', message: 'No such performer.' } });
     return { value: live.value };
   });
 }

@@ -46,7 +46,12 @@ export function createScanAnswer(ctx: AppContext): ScanAnswer {
   const reserved = new Set<string>();
   let closing = false;
 
-  const settle = (request: IncomingMessage, response: ServerResponse, next: Handler, read: ScanRead) => {
+  const settle = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    next: Handler,
+    read: ScanRead,
+  ) => {
     if ('live' in read && read.live.target) return redirect(response, read.live.target);
     // Not found, nothing live yet, text, or the database away: the route answers as ever.
     passScanRead(request, read);
