@@ -162,7 +162,7 @@ function jsonFromDb(value: unknown): unknown {
 
 const STATEMENT_CACHE_SIZE = 500;
 
-const RUNS = new Set<PropertyKey>(['run', 'all', 'get']);
+const RUNS = ['run', 'all', 'get'] as const;
 
 /**
  * Calls `committed` after every statement that leaves a write committed: a
@@ -171,26 +171,38 @@ const RUNS = new Set<PropertyKey>(['run', 'all', 'get']);
  */
 function countingCommits(raw: BetterSqlite3.Database, committed: () => void) {
   let wrote = false;
-  return (stmt: BetterSqlite3.Statement): BetterSqlite3.Statement =>
-    new Proxy(stmt, {
-      get(target, prop) {
-        const v = Reflect.get(target, prop, target) as unknown;
-        if (typeof v !== 'function') return v;
-        if (!RUNS.has(prop)) return v.bind(target);
-        return (...args: unknown[]) => {
-          try {
-            return v.apply(target, args);
-          } finally {
-            // A failed or rolled-back write is counted too: an extra count costs only a re-read.
-            if (!target.readonly) wrote = true;
-            if (wrote && !raw.inTransaction) {
-              wrote = false;
-              committed();
+  return (stmt: BetterSqlite3.Statement): BetterSqlite3.Statement => {
+    const after = () => {
+      // A failed or rolled-back write is counted too: an extra count costs only a re-read.
+      if (!stmt.readonly) wrote = true;
+      if (wrote && !raw.inTransaction) {
+        wrote = false;
+        committed();
+      }
+    };
+    const runs = new Map<PropertyKey, unknown>(
+      RUNS.map((name) => {
+        const run = (stmt[name] as (...args: unknown[]) => unknown).bind(stmt);
+        return [
+          name,
+          (...args: unknown[]) => {
+            try {
+              return run(...args);
+            } finally {
+              after();
             }
-          }
-        };
+          },
+        ];
+      }),
+    );
+    return new Proxy(stmt, {
+      get(target, prop) {
+        if (runs.has(prop)) return runs.get(prop);
+        const v = Reflect.get(target, prop, target) as unknown;
+        return typeof v === 'function' ? v.bind(target) : v;
       },
     });
+  };
 }
 
 /**
