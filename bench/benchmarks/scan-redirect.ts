@@ -1,12 +1,40 @@
-import type { Benchmark } from '../lib/bench.js';
+import type { Benchmark, BenchSettings, Figure } from '../lib/bench.js';
 import type { DatabaseTarget } from '../lib/databases.js';
-import { runLoad } from '../lib/load.js';
+import { startHelloWorld } from '../lib/hello-world.js';
+import { runLoad, type LoadSummary } from '../lib/load.js';
 import { insertRoutine, publishValue, signUp, startLumenix, tableCall } from '../lib/lumenix.js';
 
 const USERNAME = 'bench-performer';
 const LIVE_VALUE = 'https://example.com/bench-card';
 
-/** A spectator's scan: the permanent address on the public listener, answered with a 302 to the live value. */
+const loadOf = (url: string, settings: BenchSettings) =>
+  runLoad({
+    url,
+    method: 'GET',
+    expect: '3xx',
+    connections: settings.connections,
+    durationSeconds: settings.durationSeconds,
+    warmupSeconds: settings.warmupSeconds,
+  });
+
+/** The same 302 from a bare node:http server, or from Fastify after one prepared read. */
+async function baseline(kind: 'node' | 'fastify', settings: BenchSettings): Promise<LoadSummary> {
+  const server = await startHelloWorld(kind);
+  try {
+    return await loadOf(`${server.url}bench-performer`, settings);
+  } finally {
+    await server.child.stop();
+  }
+}
+
+const ratio = (a: LoadSummary, b: LoadSummary) =>
+  (a.requestsPerSecond / b.requestsPerSecond).toFixed(2);
+
+/**
+ * A spectator's scan: the permanent address on the public listener, answered
+ * with a 302 to the live value. The machine is often shared, so both
+ * baselines are measured right before the scan and the scan is read against them.
+ */
 export function scanRedirect(target: DatabaseTarget): Benchmark {
   return {
     title: 'scan redirect',
@@ -31,18 +59,33 @@ export function scanRedirect(target: DatabaseTarget): Benchmark {
         if (first.status !== 302 || location !== LIVE_VALUE)
           throw new Error(`GET /${USERNAME} answered ${first.status} to ${location ?? 'nowhere'}`);
 
+        log('bare node:http and Fastify + one prepared read, just before the scan');
+        const node = await baseline('node', settings);
+        const fastify = await baseline('fastify', settings);
         log(`GET /${USERNAME} (public listener)`);
-        const load = await runLoad({
-          url,
-          method: 'GET',
-          expect: '3xx',
-          connections: settings.connections,
-          durationSeconds: settings.durationSeconds,
-          warmupSeconds: settings.warmupSeconds,
-        });
-        return [
-          { kind: 'load', label: 'scan: GET /<username> → 302', database: target.kind, load },
+        const load = await loadOf(url, settings);
+        const figures: Figure[] = [
+          {
+            kind: 'load',
+            label: '  bare node:http → 302, beside the scan',
+            database: null,
+            load: node,
+          },
+          {
+            kind: 'load',
+            label: '  Fastify + one prepared read → 302, beside the scan',
+            database: null,
+            load: fastify,
+          },
+          {
+            kind: 'load',
+            label: 'scan: GET /<username> → 302',
+            database: target.kind,
+            load,
+            notes: `${ratio(load, node)}× bare node, ${ratio(load, fastify)}× Fastify + one read, measured beside it; p99 ${load.p99Ms} vs ${node.p99Ms} ms`,
+          },
         ];
+        return figures;
       } finally {
         await server.stop();
       }

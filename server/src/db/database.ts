@@ -43,6 +43,13 @@ export interface Database {
    * On SQLite it runs on a read-only connection, which sees only committed data.
    */
   prepareRead<Row>(name: string, text: { sqlite: string; postgres: string }): PreparedRead<Row>;
+  /**
+   * SQLite only, where this process alone writes the file: how many times a write has been
+   * committed so far, counted as the commit returns and so before anyone is answered. What the
+   * read-only connection answered while the count stood still is current until it moves. Null on
+   * PostgreSQL, which other replicas write too.
+   */
+  commitCount: (() => number) | null;
   /** A write that would have lowered a never-lower column (a newer publish already landed). */
   isSuperseded(err: unknown): boolean;
   /**
@@ -155,11 +162,57 @@ function jsonFromDb(value: unknown): unknown {
 
 const STATEMENT_CACHE_SIZE = 500;
 
+const RUNS = ['run', 'all', 'get'] as const;
+
+/**
+ * Calls `committed` after every statement that leaves a write committed: a
+ * write outside a transaction, or the COMMIT (or outermost RELEASE) after one.
+ * Counting on the connection itself means no writer can forget it.
+ */
+function countingCommits(raw: BetterSqlite3.Database, committed: () => void) {
+  let wrote = false;
+  return (stmt: BetterSqlite3.Statement): BetterSqlite3.Statement => {
+    const after = () => {
+      // A failed or rolled-back write is counted too: an extra count costs only a re-read.
+      if (!stmt.readonly) wrote = true;
+      if (wrote && !raw.inTransaction) {
+        wrote = false;
+        committed();
+      }
+    };
+    const runs = new Map<PropertyKey, unknown>(
+      RUNS.map((name) => {
+        const run = (stmt[name] as (...args: unknown[]) => unknown).bind(stmt);
+        return [
+          name,
+          (...args: unknown[]) => {
+            try {
+              return run(...args);
+            } finally {
+              after();
+            }
+          },
+        ];
+      }),
+    );
+    return new Proxy(stmt, {
+      get(target, prop) {
+        if (runs.has(prop)) return runs.get(prop);
+        const v = Reflect.get(target, prop, target) as unknown;
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+  };
+}
+
 /**
  * Kysely prepares every query afresh; the table API sends a handful of
  * shapes over and over, so prepared statements are kept by their SQL text.
  */
-function withStatementCache(raw: BetterSqlite3.Database): BetterSqlite3.Database {
+function withStatementCache(
+  raw: BetterSqlite3.Database,
+  wrap: (stmt: BetterSqlite3.Statement) => BetterSqlite3.Statement,
+): BetterSqlite3.Database {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return new Proxy(raw, {
     get(target, prop, receiver) {
@@ -173,7 +226,7 @@ function withStatementCache(raw: BetterSqlite3.Database): BetterSqlite3.Database
           // Most recently used last, so the oldest is dropped first.
           cache.delete(source);
         } else {
-          stmt = target.prepare(source);
+          stmt = wrap(target.prepare(source));
           if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
         }
         cache.set(source, stmt);
@@ -191,8 +244,10 @@ export function openSqlite(file: string): Database {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  let commits = 0;
+  const counted = countingCommits(raw, () => commits++);
   const db: Db = new Kysely({
-    dialect: guardParameters(new SqliteDialect({ database: withStatementCache(raw) })),
+    dialect: guardParameters(new SqliteDialect({ database: withStatementCache(raw, counted) })),
   });
   // Opened at the first read, once the writer has made the file and its WAL.
   let reader: BetterSqlite3.Database | null = null;
@@ -213,6 +268,7 @@ export function openSqlite(file: string): Database {
         return stmt.get(...params) as Row | undefined;
       };
     },
+    commitCount: () => commits,
     toDb(col, value) {
       if (value === null || value === undefined) return null;
       if (col.type === 'bool') return value ? 1 : 0;
@@ -303,6 +359,7 @@ export function openPostgres(connectionString: string, poolSize = 20): Database 
         return result.rows[0] as Row | undefined;
       };
     },
+    commitCount: null,
     toDb(col, value): unknown {
       if (value === null || value === undefined) return null;
       if (col.type === 'json') return sql`${JSON.stringify(value)}::jsonb` as RawBuilder<unknown>;

@@ -1,8 +1,9 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.js';
-import type { PreparedRead } from '../db/database.js';
 import { navigableAddress } from '../../../common/addresses.js';
 import { notFoundPage, page, scriptJson, textValuePage } from './html.js';
+import { createBatchedRead, type Found, type FoundRow } from './live-batch.js';
 
 export const POLL_INTERVAL_MS = 1000;
 export const POLL_ATTEMPTS = 300;
@@ -12,47 +13,167 @@ export const HOLD_MAX_MS = 20_000;
 const USERNAME_MAX = 100;
 
 /**
- * The performer's live value: one indexed read, never cached, so a scan sees
- * the last publish. Usernames are lower-case, so a miss typed with capitals
- * tries once more in lower case (names from before that rule match exactly).
+ * The performer's live value: one indexed read, so a scan sees the last
+ * publish. Usernames are lower-case, so a miss typed with capitals tries once
+ * more in lower case (names from before that rule match exactly).
  */
 export interface LiveValue {
   found: boolean;
   value: string;
   /** The performer's id, when found. */
   userId?: string;
+  /** Where a scan is sent: the value when it is an absolute http(s) address. */
+  target?: string | null;
 }
 
-export async function liveValueOf(ctx: AppContext, username: string): Promise<LiveValue> {
-  const live = await liveValueExactly(ctx, username);
-  const lower = username.toLowerCase();
-  return live.found || lower === username ? live : liveValueExactly(ctx, lower);
-}
+export const NOT_FOUND: LiveValue = { found: false, value: '', target: null };
+
+/** Entries kept at most; a flood of made-up names only pushes the oldest out. */
+export const LIVE_CACHE_MAX = 10_000;
 
 const LIVE_VALUE_SQL = (param: string) =>
   'SELECT profiles.id AS id, active_spectator_routine.current_qr_value AS value FROM profiles ' +
   'LEFT JOIN active_spectator_routine ON active_spectator_routine.user_id = profiles.id ' +
   `WHERE profiles.username = ${param} LIMIT 1`;
 
-// Every scan runs this: prepared once per database, no query builder on the way.
-const liveValueReads = new WeakMap<AppContext['database'], PreparedRead<{ id: string; value: string | null }>>();
+// Many names in one statement, answered as one JSON list of [username, id, value].
+const LIVE_VALUES_SQL = {
+  sqlite:
+    'SELECT json_group_array(json_array(profiles.username, profiles.id, active_spectator_routine.current_qr_value)) AS found ' +
+    'FROM profiles LEFT JOIN active_spectator_routine ON active_spectator_routine.user_id = profiles.id ' +
+    'WHERE profiles.username IN (SELECT value FROM json_each(?))',
+  postgres:
+    "SELECT coalesce(json_agg(json_build_array(profiles.username, profiles.id, active_spectator_routine.current_qr_value)), '[]'::json) AS found " +
+    'FROM profiles LEFT JOIN active_spectator_routine ON active_spectator_routine.user_id = profiles.id ' +
+    'WHERE profiles.username = ANY (ARRAY(SELECT jsonb_array_elements_text($1::jsonb)))',
+};
 
-async function liveValueExactly(ctx: AppContext, username: string): Promise<LiveValue> {
-  let read = liveValueReads.get(ctx.database);
-  if (!read) {
-    read = ctx.database.prepareRead('live_value', { sqlite: LIVE_VALUE_SQL('?'), postgres: LIVE_VALUE_SQL('$1') });
-    liveValueReads.set(ctx.database, read);
+interface LiveValues {
+  /** The answer for this name while no write has committed since it was read; SQLite only. */
+  cached(username: string): LiveValue | undefined;
+  read(username: string): Promise<LiveValue>;
+}
+
+/**
+ * Reads live values with statements prepared once. On SQLite the answers
+ * are also kept in memory, each one only for as long as the database's commit
+ * count stands where it stood before its read began: every commit of any write
+ * moves the count as it returns (before its caller can answer anyone), so an
+ * answer read before a commit is never used after it. PostgreSQL has other
+ * writers (replicas), so every scan reads there; the scans of one turn of the
+ * event loop share one statement.
+ */
+function createLiveValues(database: AppContext['database']): LiveValues {
+  const one = database.prepareRead<{ id: string; value: string | null }>('live_value', {
+    sqlite: LIVE_VALUE_SQL('?'),
+    postgres: LIVE_VALUE_SQL('$1'),
+  });
+  const many = database.prepareRead<{ found: unknown }>('live_values', LIVE_VALUES_SQL);
+  const batched = createBatchedRead(async (names) => {
+    const found = (await many(JSON.stringify(names)))?.found;
+    return (typeof found === 'string' ? JSON.parse(found) : (found ?? [])) as FoundRow[];
+  });
+  const liveOf = (row: Found | undefined): LiveValue => {
+    if (!row) return NOT_FOUND;
+    const value = row.value ?? '';
+    return { found: true, value, userId: row.id, target: navigableAddress(value.trim()) };
+  };
+  const oneByOne = async (username: string): Promise<LiveValue> => {
+    const live = liveOf(await one(username));
+    const lower = username.toLowerCase();
+    return live.found || lower === username ? live : liveOf(await one(lower));
+  };
+  const commitCount = database.commitCount;
+  if (!commitCount) {
+    return {
+      cached: () => undefined,
+      // A name JSON cannot carry as it is goes alone, refused or not found exactly as ever.
+      read: async (username) =>
+        /\0|\p{Cs}/u.test(username) ? oneByOne(username) : liveOf(await batched(username)),
+    };
   }
-  const row = await read(username);
-  if (!row) return { found: false, value: '' };
-  return { found: true, value: row.value ?? '', userId: row.id };
+
+  const entries = new Map<string, LiveValue>();
+  let entriesAt = commitCount();
+  const current = () => {
+    const now = commitCount();
+    if (now !== entriesAt) {
+      entries.clear();
+      entriesAt = now;
+    }
+  };
+  return {
+    cached(username) {
+      current();
+      return entries.get(username);
+    },
+    async read(username) {
+      const before = commitCount();
+      const live = await oneByOne(username);
+      // The awaits above let other work run: a commit in between makes this answer unsafe to keep.
+      if (commitCount() === before) {
+        current();
+        if (entries.size >= LIVE_CACHE_MAX) entries.delete(entries.keys().next().value!);
+        entries.set(username, live);
+      }
+      return live;
+    },
+  };
+}
+
+const liveValues = new WeakMap<AppContext['database'], LiveValues>();
+
+function liveValuesOf(database: AppContext['database']): LiveValues {
+  let values = liveValues.get(database);
+  if (!values) {
+    values = createLiveValues(database);
+    liveValues.set(database, values);
+  }
+  return values;
+}
+
+/** What a scan's early answer read, handed to the route with its request so it reads once. */
+export type ScanRead = { live: LiveValue } | { error: unknown };
+
+const SCAN_READ = Symbol('the live value read for this scan');
+type WithScanRead = IncomingMessage & { [SCAN_READ]?: ScanRead };
+
+export function passScanRead(request: IncomingMessage, read: ScanRead): void {
+  (request as WithScanRead)[SCAN_READ] = read;
+}
+
+async function scanReadOf(
+  ctx: AppContext,
+  request: IncomingMessage,
+  username: string,
+): Promise<LiveValue> {
+  const read = (request as WithScanRead)[SCAN_READ];
+  if (!read) return liveValueOf(ctx, username);
+  delete (request as WithScanRead)[SCAN_READ];
+  if ('error' in read) throw read.error;
+  return read.live;
+}
+
+/** The cached answer, when one is still current; never on PostgreSQL. */
+export function cachedLiveValue(ctx: AppContext, username: string): LiveValue | undefined {
+  return liveValuesOf(ctx.database).cached(username);
+}
+
+export function liveValueOf(ctx: AppContext, username: string): Promise<LiveValue> | LiveValue {
+  const values = liveValuesOf(ctx.database);
+  return values.cached(username) ?? values.read(username);
 }
 
 /**
  * Reads until there is a value or `holdMs` has passed: at once when a publish
  * wakes it, else once a second, which covers writers that signal nothing.
  */
-async function liveValueWhenPublished(ctx: AppContext, username: string, holdMs: number, gone: () => boolean): Promise<LiveValue> {
+async function liveValueWhenPublished(
+  ctx: AppContext,
+  username: string,
+  holdMs: number,
+  gone: () => boolean,
+): Promise<LiveValue> {
   const deadline = Date.now() + holdMs;
   for (;;) {
     const live = await liveValueOf(ctx, username);
@@ -128,8 +249,9 @@ function validUsername(name: string): string | null {
 export function registerLiveValueRoutes(site: FastifyInstance, ctx: AppContext): void {
   site.get<{ Params: { username: string } }>('/:username', async (request, reply) => {
     const username = validUsername(request.params.username);
-    const live = username ? await liveValueOf(ctx, username) : { found: false, value: '' };
-    if (!live.found) return noStore(reply).status(404).type('text/html; charset=utf-8').send(notFoundPage());
+    const live = username ? await scanReadOf(ctx, request.raw, username) : NOT_FOUND;
+    if (!live.found)
+      return noStore(reply).status(404).type('text/html; charset=utf-8').send(notFoundPage());
     if (live.value.trim() !== '') return sendValue(reply, live.value);
     return noStore(reply).type('text/html; charset=utf-8').send(waitingPage(username!));
   });
@@ -141,12 +263,15 @@ export function registerLiveValueRoutes(site: FastifyInstance, ctx: AppContext):
     // The visitor left: stop holding (a request's own 'close' fires once it is read).
     reply.raw.once('close', () => (gone = true));
     const live = !username
-      ? { found: false, value: '' }
+      ? NOT_FOUND
       : holdMs > 0
         ? await liveValueWhenPublished(ctx, username, holdMs, () => gone)
         : await liveValueOf(ctx, username);
     noStore(reply);
-    if (!live.found) return reply.status(404).send({ error: { code: 'not_found', message: 'No such performer.' } });
+    if (!live.found)
+      return reply
+        .status(404)
+        .send({ error: { code: 'not_found', message: 'No such performer.' } });
     return { value: live.value };
   });
 }

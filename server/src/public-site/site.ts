@@ -8,10 +8,14 @@ import { registerSpectatorPageRoutes } from './spectator-page.js';
 import { registerEmbedRoutes } from './embed-page.js';
 import { capConnectionsPerClient, listenerOptions } from '../http/listener.js';
 import { installPublicSecurityHeaders } from '../http/security-headers.js';
+import { createScanAnswer, scanServerFactory } from './scan.js';
 
 /** The listener that spectators reach: small, server-rendered pages only. */
 export function buildPublicSite(ctx: AppContext): FastifyInstance {
+  // Scans are most of the traffic: their redirect is answered before the framework.
+  const scans = createScanAnswer(ctx);
   const site = Fastify({
+    serverFactory: scanServerFactory(scans),
     logger: { level: ctx.config.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: ctx.config.trustProxy,
@@ -20,6 +24,10 @@ export function buildPublicSite(ctx: AppContext): FastifyInstance {
     ...listenerOptions(ctx.config),
   });
   capConnectionsPerClient(site.server, ctx.config.maxConnectionsPerClient);
+  site.addHook('onRoute', (route) => {
+    if (!/[:*]/.test(route.url) && /^\/[^/]+$/.test(route.url)) scans.reserve(route.url);
+  });
+  site.addHook('preClose', async () => scans.closing());
   installPublicSecurityHeaders(site);
   installErrorHandler(site);
   // No performer's address holds NUL, however often it was encoded: such a
