@@ -43,6 +43,11 @@ export interface Database {
    * On SQLite it runs on a read-only connection, which sees only committed data.
    */
   prepareRead<Row>(name: string, text: { sqlite: string; postgres: string }): PreparedRead<Row>;
+  /**
+   * The same, answering every row. With a null name PostgreSQL gets the text
+   * unnamed, parsed on each call (for statements that must not pile up on its connections).
+   */
+  prepareReadAll<Row>(name: string | null, text: { sqlite: string; postgres: string }): PreparedReadAll<Row>;
   /** A write that would have lowered a never-lower column (a newer publish already landed). */
   isSuperseded(err: unknown): boolean;
   /**
@@ -57,6 +62,7 @@ export interface Database {
 }
 
 export type PreparedRead<Row> = (...params: unknown[]) => Promise<Row | undefined>;
+export type PreparedReadAll<Row> = (...params: unknown[]) => Promise<Row[]>;
 
 /** A text value holding NUL: PostgreSQL cannot store it, so no dialect is sent one. */
 export class InvalidTextError extends Error {
@@ -213,6 +219,14 @@ export function openSqlite(file: string): Database {
         return stmt.get(...params) as Row | undefined;
       };
     },
+    prepareReadAll<Row>(_name: string | null, text: { sqlite: string }): PreparedReadAll<Row> {
+      let stmt: BetterSqlite3.Statement | null = null;
+      return async (...params) => {
+        checkParameters(params);
+        stmt ??= readConnection().prepare(text.sqlite);
+        return stmt.all(...params) as Row[];
+      };
+    },
     toDb(col, value) {
       if (value === null || value === undefined) return null;
       if (col.type === 'bool') return value ? 1 : 0;
@@ -301,6 +315,14 @@ export function openPostgres(connectionString: string, poolSize = 20): Database 
         checkParameters(params);
         const result = await pool.query({ ...query, values: params });
         return result.rows[0] as Row | undefined;
+      };
+    },
+    prepareReadAll<Row>(name: string | null, text: { postgres: string }): PreparedReadAll<Row> {
+      const query = name === null ? { text: text.postgres } : { name: `lumenix_${name}`, text: text.postgres };
+      return async (...params) => {
+        checkParameters(params);
+        const result = await pool.query({ ...query, values: params });
+        return result.rows as Row[];
       };
     },
     toDb(col, value): unknown {
