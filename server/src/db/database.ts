@@ -44,10 +44,11 @@ export interface Database {
    */
   prepareRead<Row>(name: string, text: { sqlite: string; postgres: string }): PreparedRead<Row>;
   /**
-   * The same, answering every row. With a null name PostgreSQL gets the text
-   * unnamed, parsed on each call (for statements that must not pile up on its connections).
+   * The same, answering every row as its values in the order of the select
+   * list. With a null name PostgreSQL gets the text unnamed, parsed on each
+   * call (for statements that must not pile up on its connections).
    */
-  prepareReadAll<Row>(name: string | null, text: { sqlite: string; postgres: string }): PreparedReadAll<Row>;
+  prepareReadRows(name: string | null, text: { sqlite: string; postgres: string }): PreparedReadRows;
   /** A write that would have lowered a never-lower column (a newer publish already landed). */
   isSuperseded(err: unknown): boolean;
   /**
@@ -62,7 +63,7 @@ export interface Database {
 }
 
 export type PreparedRead<Row> = (...params: unknown[]) => Promise<Row | undefined>;
-export type PreparedReadAll<Row> = (...params: unknown[]) => Promise<Row[]>;
+export type PreparedReadRows = (...params: unknown[]) => Promise<unknown[][]>;
 
 /** A text value holding NUL: PostgreSQL cannot store it, so no dialect is sent one. */
 export class InvalidTextError extends Error {
@@ -219,12 +220,13 @@ export function openSqlite(file: string): Database {
         return stmt.get(...params) as Row | undefined;
       };
     },
-    prepareReadAll<Row>(_name: string | null, text: { sqlite: string }): PreparedReadAll<Row> {
+    prepareReadRows(_name: string | null, text: { sqlite: string }): PreparedReadRows {
       let stmt: BetterSqlite3.Statement | null = null;
       return async (...params) => {
         checkParameters(params);
-        stmt ??= readConnection().prepare(text.sqlite);
-        return stmt.all(...params) as Row[];
+        // Value lists rather than objects: markedly cheaper for wide rows.
+        stmt ??= readConnection().prepare(text.sqlite).raw(true);
+        return stmt.all(...params) as unknown[][];
       };
     },
     toDb(col, value) {
@@ -317,12 +319,12 @@ export function openPostgres(connectionString: string, poolSize = 20): Database 
         return result.rows[0] as Row | undefined;
       };
     },
-    prepareReadAll<Row>(name: string | null, text: { postgres: string }): PreparedReadAll<Row> {
-      const query = name === null ? { text: text.postgres } : { name: `lumenix_${name}`, text: text.postgres };
+    prepareReadRows(name: string | null, text: { postgres: string }): PreparedReadRows {
+      const query = { text: text.postgres, rowMode: 'array' as const, ...(name === null ? {} : { name: `lumenix_${name}` }) };
       return async (...params) => {
         checkParameters(params);
         const result = await pool.query({ ...query, values: params });
-        return result.rows as Row[];
+        return result.rows as unknown[][];
       };
     },
     toDb(col, value): unknown {

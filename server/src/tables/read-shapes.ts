@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
-import type { TableName, TableQuery, TableReply } from '../../../common/wire.js';
-import type { Database, PreparedReadAll } from '../db/database.js';
+import type { Filter, TableName, TableQuery, TableReply } from '../../../common/wire.js';
+import type { Database, PreparedReadRows } from '../db/database.js';
 import { columnOf, tableOf, type Column } from '../db/schema.js';
 import { checkValue, finish, isPublicRead, MAX_LIMIT, type Caller } from './query.js';
 import { rules } from './rules.js';
@@ -37,7 +37,7 @@ interface Shape {
   /** The answer's columns, in order, with their conversions. */
   columns: string[];
   types: Column[];
-  read: PreparedReadAll<Row>;
+  read: PreparedReadRows;
 }
 
 interface ShapeCache {
@@ -68,14 +68,18 @@ function columnsOf(table: TableName): string[] {
   return all;
 }
 
-/** The column list as the general path reads it, or null where it would refuse it. */
-function columnList(table: TableName, list: unknown): string[] | null {
+/**
+ * The column list as the general path reads it, with its part of the shape
+ * key, or null where the general path would refuse it.
+ */
+function columnList(table: TableName, list: unknown): { columns: string[]; key: string } | null {
   if (list !== undefined && typeof list !== 'string') return null;
   const text = (list ?? '*').trim();
-  if (text === '*' || text === '') return columnsOf(table);
+  if (text === '*' || text === '') return { columns: columnsOf(table), key: '*' };
   const names = text.split(',').map((s) => s.trim());
   for (const name of names) if (!columnOf(table, name)) return null;
-  return [...new Set(names)];
+  const columns = [...new Set(names)];
+  return { columns, key: columns.join(',') };
 }
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
@@ -152,7 +156,8 @@ export function cachedRead(
   const rawFilters = query.filters === undefined ? [] : query.filters;
   if (!Array.isArray(rawFilters) || rawFilters.length > 20) return undefined;
   const filters: ShapeFilter[] = [];
-  const values: unknown[] = [];
+  const checkedFilters: Filter[] = [];
+  let filtersKey = '';
   for (const f of rawFilters as unknown[]) {
     if (typeof f !== 'object' || f === null) return undefined;
     const { column, op, value } = f as { column?: unknown; op?: unknown; value?: unknown };
@@ -173,21 +178,25 @@ export function cachedRead(
       return undefined;
     }
     filters.push({ column, col, op });
-    values.push(checked);
+    checkedFilters.push({ column, op, value: checked });
+    filtersKey += `${column} ${op},`;
   }
 
   const rawOrder = query.order === undefined ? [] : query.order;
   if (!Array.isArray(rawOrder) || rawOrder.length > 5) return undefined;
   const order: { column: string; ascending: boolean }[] = [];
+  let orderKey = '';
   for (const o of rawOrder as unknown[]) {
     const column = (o as { column?: unknown } | null)?.column;
     if (typeof column !== 'string' || !columnOf(table, column)) return undefined;
-    order.push({ column, ascending: (o as { ascending?: unknown }).ascending !== false });
+    const ascending = (o as { ascending?: unknown }).ascending !== false;
+    order.push({ column, ascending });
+    orderKey += `${column} ${ascending ? 'asc' : 'desc'},`;
   }
 
-  const columns = columnList(table, query.columns);
-  if (!columns) return undefined;
-  const checkedFilters = filters.map((f, i) => ({ column: f.column, op: f.op, value: values[i] }));
+  const list = columnList(table, query.columns);
+  if (!list) return undefined;
+  const { columns } = list;
   const publicRead = isPublicRead(table, columns, checkedFilters, query);
   const rule = rules[table];
   if (!rule.read || (!publicRead && !caller.userId)) return undefined;
@@ -195,14 +204,7 @@ export function cachedRead(
   // single() must see a second row to tell "exactly one" from "several".
   const effectiveLimit = single ? Math.min(limit ?? 2, 2) : limit;
   const owner = publicRead ? null : rule.owner;
-  const key = [
-    table,
-    owner ?? '',
-    columns.join(','),
-    filters.map((f) => `${f.column} ${f.op}`).join(','),
-    order.map((o) => `${o.column} ${o.ascending ? 'asc' : 'desc'}`).join(','),
-    effectiveLimit ?? '',
-  ].join('|');
+  const key = `${table}|${owner ?? ''}|${list.key}|${filtersKey}|${orderKey}|${effectiveLimit ?? ''}`;
 
   const cache = cacheOf(database);
   let shape = cache.shapes.get(key);
@@ -224,14 +226,16 @@ export function cachedRead(
     shape = {
       columns,
       types: columns.map((c) => columnOf(table, c)!),
-      read: database.prepareReadAll<Row>(name, { sqlite, postgres }),
+      read: database.prepareReadRows(name, { sqlite, postgres }),
     };
     if (cache.shapes.size >= MAX_SHAPES) cache.shapes.delete(cache.shapes.keys().next().value!);
   }
   cache.shapes.set(key, shape);
 
   const params: unknown[] = owner === null ? [] : [caller.userId];
-  for (let i = 0; i < filters.length; i++) params.push(database.toDb(filters[i]!.col, values[i]));
+  for (let i = 0; i < filters.length; i++) {
+    params.push(database.toDb(filters[i]!.col, checkedFilters[i]!.value));
+  }
   return runShape(database, shape, params, single);
 }
 
@@ -245,10 +249,10 @@ async function runShape(
   const { columns, types } = shape;
   const out: Row[] = new Array(rows.length);
   for (let r = 0; r < rows.length; r++) {
-    const row = rows[r]!;
+    const values = rows[r]!;
     const shaped: Row = {};
     for (let c = 0; c < columns.length; c++)
-      shaped[columns[c]!] = database.fromDb(types[c]!, row[columns[c]!]);
+      shaped[columns[c]!] = database.fromDb(types[c]!, values[c]);
     out[r] = shaped;
   }
   return finish(out, single);
