@@ -472,6 +472,36 @@ describe('cached read shapes answer exactly as the general path', () => {
     });
   });
 
+  it('a signed-in read answers while a write transaction holds the writer', async () => {
+    // A new session: its first request checks the session in the database.
+    const reader = await makeUser(server);
+    const mine = await seedRow(server, 'drawings', { user_id: reader.userId, number: 7 });
+    let release!: () => void;
+    let started!: () => void;
+    const inside = new Promise<void>((resolve) => (started = resolve));
+    const held = server.ctx.database.db.transaction().execute(async (trx) => {
+      await trx.updateTable('drawings').set({ number: 8 }).where('id', '=', mine).execute();
+      started();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    try {
+      await inside;
+      const read = table(server, reader.token)('drawings', {
+        action: 'select',
+        columns: 'number',
+        filters: [eq('id', mine)],
+        single: 'one',
+      });
+      const late = new Promise<'waited'>((resolve) => setTimeout(() => resolve('waited'), 2_000));
+      const reply = await Promise.race([read, late]);
+      expect(reply).not.toBe('waited');
+      expect(reply).toMatchObject({ status: 200, body: { data: { number: 7 } } });
+    } finally {
+      release();
+      await held;
+    }
+  });
+
   it('more shapes than the cache holds, and than get named statements, all answer right', async () => {
     const count = Math.max(MAX_SHAPES, MAX_NAMED_STATEMENTS) + 20;
     const query = (n: number): TableQuery => ({
