@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { AuthSession } from '../../../common/wire.js';
 import type { AppContext } from '../context.js';
-import type { Database, Executor } from '../db/database.js';
+import type { Database, Executor, PreparedRead } from '../db/database.js';
 import { schema } from '../db/schema.js';
 import { authErrors } from './auth-errors.js';
 import { findUserById, toAuthUser, type UserRecord } from './users.js';
@@ -260,6 +260,25 @@ function forgetLiveSessions(): void {
   liveSessions.clear();
 }
 
+const SESSION_LIVE_SQL = (family: string, user: string) =>
+  `SELECT id FROM refresh_tokens WHERE family_id = ${family} AND user_id = ${user} AND revoked_at IS NULL LIMIT 1`;
+
+// Prepared once per database and read on the read-only connection where there is one, so a
+// signed-in read never queues behind the writer's transactions (which commit before they answer).
+const sessionReads = new WeakMap<Database, PreparedRead<{ id: string }>>();
+
+function sessionRead(database: Database): PreparedRead<{ id: string }> {
+  let read = sessionReads.get(database);
+  if (!read) {
+    read = database.prepareRead('session_live', {
+      sqlite: SESSION_LIVE_SQL('?', '?'),
+      postgres: SESSION_LIVE_SQL('$1', '$2'),
+    });
+    sessionReads.set(database, read);
+  }
+  return read;
+}
+
 /**
  * Whether the session (refresh-token family) of an access token still stands:
  * sign-out, a password change elsewhere, a reset or a detected reuse revoke
@@ -274,14 +293,7 @@ export async function sessionIsLive(
   const seen = liveSessions.get(key);
   if (seen !== undefined && Date.now() - seen < LIVE_MEMORY_MS) return true;
   const before = revocations;
-  const row = await database.db
-    .selectFrom('refresh_tokens')
-    .select('id')
-    .where('family_id', '=', familyId)
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .limit(1)
-    .executeTakeFirst();
+  const row = await sessionRead(database)(familyId, userId);
   if (row === undefined) return false;
   // A revocation that landed while this read ran may not be in its answer: remember nothing then.
   if (revocations === before) {

@@ -50,6 +50,12 @@ export interface Database {
    * PostgreSQL, which other replicas write too.
    */
   commitCount: (() => number) | null;
+  /**
+   * The same as prepareRead, answering every row as its values in the order of the select
+   * list. With a null name PostgreSQL gets the text unnamed, parsed on each
+   * call (for statements that must not pile up on its connections).
+   */
+  prepareReadRows(name: string | null, text: { sqlite: string; postgres: string }): PreparedReadRows;
   /** A write that would have lowered a never-lower column (a newer publish already landed). */
   isSuperseded(err: unknown): boolean;
   /**
@@ -64,6 +70,7 @@ export interface Database {
 }
 
 export type PreparedRead<Row> = (...params: unknown[]) => Promise<Row | undefined>;
+export type PreparedReadRows = (...params: unknown[]) => Promise<unknown[][]>;
 
 /** A text value holding NUL: PostgreSQL cannot store it, so no dialect is sent one. */
 export class InvalidTextError extends Error {
@@ -269,6 +276,15 @@ export function openSqlite(file: string): Database {
       };
     },
     commitCount: () => commits,
+    prepareReadRows(_name: string | null, text: { sqlite: string }): PreparedReadRows {
+      let stmt: BetterSqlite3.Statement | null = null;
+      return async (...params) => {
+        checkParameters(params);
+        // Value lists rather than objects: markedly cheaper for wide rows.
+        stmt ??= readConnection().prepare(text.sqlite).raw(true);
+        return stmt.all(...params) as unknown[][];
+      };
+    },
     toDb(col, value) {
       if (value === null || value === undefined) return null;
       if (col.type === 'bool') return value ? 1 : 0;
@@ -360,6 +376,14 @@ export function openPostgres(connectionString: string, poolSize = 20): Database 
       };
     },
     commitCount: null,
+    prepareReadRows(name: string | null, text: { postgres: string }): PreparedReadRows {
+      const query = { text: text.postgres, rowMode: 'array' as const, ...(name === null ? {} : { name: `lumenix_${name}` }) };
+      return async (...params) => {
+        checkParameters(params);
+        const result = await pool.query({ ...query, values: params });
+        return result.rows as unknown[][];
+      };
+    },
     toDb(col, value): unknown {
       if (value === null || value === undefined) return null;
       if (col.type === 'json') return sql`${JSON.stringify(value)}::jsonb` as RawBuilder<unknown>;

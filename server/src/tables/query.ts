@@ -132,7 +132,7 @@ function plan(table: TableName, caller: Caller, publicRead: boolean): Plan {
  * filter `<by> eq <text>`, no order and no count. Anything more would let a
  * comparison filter or a count reveal the hidden columns one character at a time.
  */
-function isPublicRead(table: TableName, columns: string[], filters: Filter[], query: TableQuery): boolean {
+export function isPublicRead(table: TableName, columns: string[], filters: Filter[], query: TableQuery): boolean {
   const pub = rules[table].publicRead;
   if (!pub) return false;
   const [only] = filters;
@@ -216,7 +216,7 @@ function shapeRow(database: Database, table: TableName, row: Record<string, unkn
   return out;
 }
 
-function finish(rows: Record<string, unknown>[] | null, single: TableQuery['single'], count?: number): TableReply {
+export function finish(rows: Record<string, unknown>[] | null, single: TableQuery['single'], count?: number): TableReply {
   if (single && rows) {
     if (rows.length > 1 || (single === 'one' && rows.length === 0)) throw errors.notSingle(rows.length);
     return { data: rows[0] ?? null, ...(count !== undefined ? { count } : {}) };

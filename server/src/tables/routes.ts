@@ -5,18 +5,22 @@ import { callerOf } from '../http/bearer.js';
 import { errors } from '../errors.js';
 import { isTableName } from './rules.js';
 import { runTableQuery } from './query.js';
+import { cachedRead } from './read-shapes.js';
 
 export function registerTableRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post<{ Params: { table: string }; Body: TableQuery }>('/api/tables/:table', async (request) => {
-    const { table } = request.params;
-    if (!isTableName(table)) throw errors.unknownTable(table);
-    const caller = await callerOf(ctx, request);
-    return runTableQuery(
-      ctx.database,
-      table,
-      request.body,
-      { userId: caller?.userId ?? null },
-      { rowsPerTable: ctx.config.rowsPerTableMax },
-    );
-  });
+  app.post<{ Params: { table: string }; Body: TableQuery }>(
+    '/api/tables/:table',
+    async (request) => {
+      const { table } = request.params;
+      if (!isTableName(table)) throw errors.unknownTable(table);
+      const caller = await callerOf(ctx, request);
+      const as = { userId: caller?.userId ?? null };
+      return (
+        cachedRead(ctx.database, table, request.body, as) ??
+        runTableQuery(ctx.database, table, request.body, as, {
+          rowsPerTable: ctx.config.rowsPerTableMax,
+        })
+      );
+    },
+  );
 }
