@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   GOOD_PASSWORD,
@@ -11,6 +12,7 @@ import {
 import { makeUser, seedRow, setUsername } from './fixtures.js';
 import { createLimitStore, PRUNE_INTERVAL_MS } from '../src/db/limit-store.js';
 import { signInLimits } from '../src/auth/rate-limit.js';
+import { sharedLimitStore } from '../src/http/window-limit.js';
 
 // Two replicas on one PostgreSQL database: the abuse limits hold as if one server got every
 // request. Each case counts from its own client address (X-Forwarded-For behind a trusted
@@ -337,5 +339,39 @@ describe.runIf(process.env.TEST_DATABASE_URL)('the limit store on PostgreSQL', (
     expect(await limits.begin('a@x.test', '10.0.0.2')).toEqual({ retryAfterSeconds: 60 });
     expect(await limits.begin('b@x.test', '10.0.0.2')).toHaveProperty('failed');
     expect(await limits.begin('c@x.test', '10.0.0.2')).toEqual({ retryAfterSeconds: 60 });
+  });
+
+  it('gives the e-mail its count back when another statement fills the address meanwhile', async () => {
+    const at = 5_000_000_000;
+    const ctx = { database: server.ctx.database, codeKey: server.ctx.codeKey, now: () => at };
+    const limits = signInLimits(ctx, { maxFailures: 1, windowSeconds: 60 });
+    const store = sharedLimitStore(ctx)!;
+    const emailId = store.idOf('sign-in-email', 'late@x.test');
+    const addressId = store.idOf('sign-in-address', '10.0.0.9');
+    expect(await limits.begin('early@x.test', '10.0.0.9')).toHaveProperty('failed');
+
+    // Another replica takes the address's last slot and holds the row until it commits.
+    const other = new pg.Client({ connectionString: server.config.databaseUrl! });
+    await other.connect();
+    try {
+      await other.query('BEGIN');
+      await other.query(`UPDATE rate_limits SET times = times || $2::jsonb WHERE id = $1`, [
+        addressId,
+        JSON.stringify([at]),
+      ]);
+      const late = limits.begin('late@x.test', '10.0.0.9');
+      // By now it has taken the e-mail's slot and waits for the address row.
+      await new Promise((r) => setTimeout(r, 300));
+      await other.query('COMMIT');
+      expect(await late).toEqual({ retryAfterSeconds: 60 });
+    } finally {
+      await other.end();
+    }
+    const row = await server.ctx.database.db
+      .selectFrom('rate_limits')
+      .select('times')
+      .where('id', '=', emailId)
+      .executeTakeFirst();
+    expect(row?.times).toEqual([]);
   });
 });

@@ -189,10 +189,8 @@ export function signInLimits(
 }
 
 /**
- * The same sliding windows as rows of the limit store. One statement checks and records the
- * attempt for the address and then the e-mail, so replicas racing for the last attempt cannot
- * both get it; when the e-mail is full after the address took the attempt, the address gives
- * it back.
+ * The same sliding windows as rows of the limit store, the e-mail's first: one statement checks
+ * and records the attempt in both, so replicas racing for the last attempt cannot both get it.
  */
 function sharedSignInLimits(
   store: LimitStore,
@@ -203,35 +201,34 @@ function sharedSignInLimits(
   const emailLimit = options.maxFailures;
   const addressLimit = options.maxFailures * ADDRESS_LIMIT_FACTOR;
 
-  const retryAfterSeconds = async (emailId: string, addressId: string): Promise<number> => {
-    const times = await store.times([emailId, addressId]);
-    const at = now();
-    const recent = (id: string) => (times.get(id) ?? []).filter((t) => t > at - windowMs);
-    const ms = Math.max(
-      waitFor(recent(emailId), emailLimit, windowMs, at),
-      waitFor(recent(addressId), addressLimit, windowMs, at),
-    );
-    // Refused a moment ago: a slot that has freed since is still a second away at most.
-    return Math.max(1, Math.ceil(ms / 1000));
-  };
-
   return {
     async begin(email, address) {
       const emailId = store.idOf('sign-in-email', email);
       const addressId = store.idOf('sign-in-address', address);
       // One time for the record and for taking it back.
       const at = now();
-      const counts = await store.recordSliding(
-        { id: addressId, limit: addressLimit },
+      const [forEmail, forAddress] = await store.recordSliding(
         { id: emailId, limit: emailLimit },
+        { id: addressId, limit: addressLimit },
         at,
         windowMs,
       );
-      if (counts.first === null || counts.second === null) {
-        if (counts.first !== null) await store.forget(addressId, at);
-        return { retryAfterSeconds: await retryAfterSeconds(emailId, addressId) };
+      if (!forEmail.taken || !forAddress.taken) {
+        const emailTimes = [...forEmail.times];
+        if (forEmail.taken) {
+          // The address filled up under another statement: the e-mail gives its count back.
+          await store.forget(emailId, at);
+          emailTimes.splice(emailTimes.lastIndexOf(at), 1);
+        }
+        const recent = (times: number[]) => times.filter((t) => t > at - windowMs);
+        const ms = Math.max(
+          waitFor(recent(emailTimes), emailLimit, windowMs, at),
+          waitFor(recent(forAddress.times), addressLimit, windowMs, at),
+        );
+        // Refused this moment: a slot that has freed since is still a second away at most.
+        return { retryAfterSeconds: Math.max(1, Math.ceil(ms / 1000)) };
       }
-      const delay = delayFor(counts.second, counts.first);
+      const delay = delayFor(forEmail.times.length, forAddress.times.length);
       let settled = false;
       const settle = (): boolean => {
         if (settled) return false;

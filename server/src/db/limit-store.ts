@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from './database.js';
 
 // Abuse limits kept in the `rate_limits` table, so every replica on one PostgreSQL counts
@@ -16,6 +16,12 @@ export interface WindowCount {
   hits: number;
   /** When the window ends, in ms since the epoch. */
   endsAt: number;
+}
+
+/** What a sliding window holds after an attempt. */
+export interface SlidingState {
+  taken: boolean;
+  times: number[];
 }
 
 /** One sliding-window key and its limit. */
@@ -36,18 +42,19 @@ export interface LimitStore {
     now: number,
   ): Promise<Map<string, WindowCount>>;
   /**
-   * Records `at` in the first sliding window and then, only if it took it, in the second; a
-   * window full (its limit of times after `at - windowMs`) takes nothing. Answers how many
-   * times each window holds now, or null for a window that did not take it.
+   * Records `at` in two sliding windows (a window is full with `limit` times after
+   * `at - windowMs`), in one statement: the first takes it unless it is full or the second
+   * looked full when the statement began, the second only if the first took it and it is not
+   * full. Answers whether each took it and the times each holds now, oldest first. The first
+   * alone takes it only when another statement filled the second meanwhile: the caller gives
+   * it back.
    */
   recordSliding(
     first: SlidingKey,
     second: SlidingKey,
     at: number,
     windowMs: number,
-  ): Promise<{ first: number | null; second: number | null }>;
-  /** The times recorded under each id, oldest first, expired ones included. */
-  times(ids: readonly string[]): Promise<Map<string, number[]>>;
+  ): Promise<[SlidingState, SlidingState]>;
   /** Takes one recording of `at` out of a sliding window. */
   forget(id: string, at: number): Promise<void>;
   /** Drops a key's row altogether. */
@@ -67,28 +74,32 @@ const ms = (value: number) => sql`${Math.floor(value)}::bigint`;
 export function createLimitStore(db: Db, secret: Buffer): LimitStore {
   let lastPrune = -Infinity;
 
-  // The times of a row still inside the window, as SQL over the row being updated.
-  const inWindow = (cutoff: number) =>
+  // Over the row being updated: its times still inside the window, and whether it has room.
+  const recent = (cutoff: number) =>
     sql`FROM jsonb_array_elements_text(r.times) AS t(v) WHERE t.v::bigint > ${ms(cutoff)}`;
+  const hasRoom = (key: SlidingKey, cutoff: number) =>
+    sql`(SELECT count(*) ${recent(cutoff)}) < ${key.limit}`;
 
+  // The proposed row's `hits` carries whether this window may take the attempt at all (1 or 0);
+  // the stored row's `hits` then says whether it did, for RETURNING.
   const slidingUpsert = (
     key: SlidingKey,
-    source: 'values' | 'first',
+    may: RawBuilder<unknown>,
     at: number,
     windowMs: number,
   ) => {
-    const row =
-      source === 'values'
-        ? sql`VALUES (${key.id}::text, jsonb_build_array(${ms(at)}), ${ms(at + windowMs)})`
-        : sql`SELECT ${key.id}::text, jsonb_build_array(${ms(at)}), ${ms(at + windowMs)} FROM first`;
     const cutoff = at - windowMs;
-    return sql`INSERT INTO rate_limits AS r (id, times, expires_at) ${row}
+    const takes = sql`(excluded.hits = 1 AND ${hasRoom(key, cutoff)})`;
+    return sql`INSERT INTO rate_limits AS r (id, hits, times, expires_at)
+      SELECT ${key.id}::text, may::int,
+        CASE WHEN may THEN jsonb_build_array(${ms(at)}) ELSE '[]'::jsonb END, ${ms(at + windowMs)}
+      FROM (SELECT ${may} AS may) AS proposed
       ON CONFLICT (id) DO UPDATE SET
-        times = (SELECT coalesce(jsonb_agg(t.v::bigint ORDER BY t.v::bigint), '[]'::jsonb) ${inWindow(cutoff)})
-          || jsonb_build_array(${ms(at)}),
+        hits = ${takes}::int,
+        times = (SELECT coalesce(jsonb_agg(t.v::bigint ORDER BY t.v::bigint), '[]'::jsonb) ${recent(cutoff)})
+          || CASE WHEN ${takes} THEN jsonb_build_array(${ms(at)}) ELSE '[]'::jsonb END,
         expires_at = greatest(r.expires_at, excluded.expires_at)
-      WHERE (SELECT count(*) ${inWindow(cutoff)}) < ${key.limit}
-      RETURNING jsonb_array_length(r.times) AS n`;
+      RETURNING r.hits = 1 AS taken, r.times`;
   };
 
   const store: LimitStore = {
@@ -118,30 +129,23 @@ export function createLimitStore(db: Db, secret: Buffer): LimitStore {
     },
 
     async recordSliding(first, second, at, windowMs) {
-      const result = await sql<{ first: number | null; second: number | null }>`
-        WITH first AS (${slidingUpsert(first, 'values', at, windowMs)}),
-          second AS (${slidingUpsert(second, 'first', at, windowMs)})
-        SELECT (SELECT n FROM first) AS first, (SELECT n FROM second) AS second`.execute(db);
+      const cutoff = at - windowMs;
+      // Read from the statement's snapshot: a second window filled since is caught by its own upsert.
+      const secondLooksFull = sql`(SELECT count(*) FROM rate_limits AS x
+        CROSS JOIN LATERAL jsonb_array_elements_text(x.times) AS t(v)
+        WHERE x.id = ${second.id}::text AND t.v::bigint > ${ms(cutoff)}) >= ${second.limit}`;
+      type Returned = { taken: boolean; times: unknown };
+      const result = await sql<{ a: Returned; b: Returned }>`
+        WITH a AS (${slidingUpsert(first, sql`NOT ${secondLooksFull}`, at, windowMs)}),
+          b AS (${slidingUpsert(second, sql`(SELECT taken FROM a)`, at, windowMs)})
+        SELECT row_to_json(a) AS a, row_to_json(b) AS b FROM a, b`.execute(db);
       store.maybePrune(at);
       const row = result.rows[0]!;
-      return {
-        first: row.first === null ? null : Number(row.first),
-        second: row.second === null ? null : Number(row.second),
-      };
-    },
-
-    async times(ids) {
-      if (ids.length === 0) return new Map();
-      const result = await sql<{ id: string; times: unknown }>`
-        SELECT id, times FROM rate_limits WHERE id IN (${sql.join(ids.map((id) => sql`${id}::text`))})`.execute(
-        db,
-      );
-      return new Map(
-        result.rows.map((r) => [
-          r.id,
-          (Array.isArray(r.times) ? r.times.map(Number) : []).sort((a, b) => a - b),
-        ]),
-      );
+      const state = (r: Returned): SlidingState => ({
+        taken: r.taken === true,
+        times: (Array.isArray(r.times) ? r.times.map(Number) : []).sort((x, y) => x - y),
+      });
+      return [state(row.a), state(row.b)];
     },
 
     async forget(id, at) {
