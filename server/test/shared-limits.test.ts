@@ -282,31 +282,43 @@ describe.runIf(process.env.TEST_DATABASE_URL)('the limit store on PostgreSQL', (
     ).rows[0]!.n;
 
   it.each([
-    // [ms after the window began, hits counted, ms left of the window]
-    [0, 1, 60_000],
-    [59_999, 2, 1],
-    [60_000, 1, 60_000],
-  ])('a fixed window %i ms after it began: count %i, %i ms left', async (later, hits, left) => {
-    const s = store();
-    const id = s.idOf('test-window', crypto.randomUUID());
-    const start = 1_000_000_000;
-    if (later > 0) await s.hitWindows([{ id, windowMs: 60_000 }], start);
-    const counts = await s.hitWindows([{ id, windowMs: 60_000 }], start + later);
-    expect(counts.get(id)).toEqual({ hits, endsAt: start + later + left });
-  });
+    // [hits before, ms after the window began, max, hits answered, ms left, hits stored]
+    [0, 0, 5, 1, 60_000, 1],
+    [1, 59_999, 5, 2, 1, 2],
+    [1, 60_000, 5, 1, 60_000, 1],
+    // Full already: answered as over, and the row is not written.
+    [2, 30_000, 2, 3, 30_000, 2],
+    [2, 60_000, 2, 1, 60_000, 1],
+  ])(
+    'a fixed window with %i hits, %i ms after it began (max %i): answered %i with %i ms left, %i stored',
+    async (before, later, max, hits, left, stored) => {
+      const s = store();
+      const id = s.idOf('test-window', crypto.randomUUID());
+      const start = 1_000_000_000;
+      for (let i = 0; i < before; i++) await s.hitWindows([{ id, windowMs: 60_000, max }], start);
+      const counts = await s.hitWindows([{ id, windowMs: 60_000, max }], start + later);
+      expect(counts.get(id)).toEqual({ hits, endsAt: start + later + left });
+      const row = await server.ctx.database.db
+        .selectFrom('rate_limits')
+        .select('hits')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(row.hits).toBe(stored);
+    },
+  );
 
   it('deletes windows that have ended, and only those, at most once a minute by itself', async () => {
     const s = store();
     const at = 2_000_000_000;
     const [ended, running] = [s.idOf('test-prune', 'a'), s.idOf('test-prune', 'b')];
-    await s.hitWindows([{ id: ended, windowMs: 1_000 }], at);
-    await s.hitWindows([{ id: running, windowMs: 10 * 60_000 }], at);
+    await s.hitWindows([{ id: ended, windowMs: 1_000, max: 10 }], at);
+    await s.hitWindows([{ id: running, windowMs: 10 * 60_000, max: 10 }], at);
     // That hit pruned already; the next one is not due before a minute has passed.
     s.maybePrune(at + 5_000);
     await new Promise((r) => setTimeout(r, 100));
     expect(await rowCount([ended, running])).toBe(2);
     await s.hitWindows(
-      [{ id: s.idOf('test-prune', 'c'), windowMs: 1_000 }],
+      [{ id: s.idOf('test-prune', 'c'), windowMs: 1_000, max: 10 }],
       at + PRUNE_INTERVAL_MS,
     );
     await expect.poll(() => rowCount([ended, running])).toBe(1);

@@ -35,19 +35,18 @@ export interface LimitStore {
   idOf(name: string, key: string): string;
   /**
    * Counts one event in each fixed window (created or restarted at `now`), in one statement.
-   * Answers each window's count with this event and its end, by id.
+   * Answers each window's count with this event and its end, by id; a window over its `max`
+   * is past caring how far over, and is answered as one over.
    */
   hitWindows(
-    entries: readonly { id: string; windowMs: number }[],
+    entries: readonly { id: string; windowMs: number; max: number }[],
     now: number,
   ): Promise<Map<string, WindowCount>>;
   /**
    * Records `at` in two sliding windows (a window is full with `limit` times after
-   * `at - windowMs`), in one statement: the first takes it unless it is full or the second
-   * looked full when the statement began, the second only if the first took it and it is not
-   * full. Answers whether each took it and the times each holds now, oldest first. The first
-   * alone takes it only when another statement filled the second meanwhile: the caller gives
-   * it back.
+   * `at - windowMs`), in one statement: both take it, or neither unless another statement
+   * filled the second meanwhile, when the first alone has taken it and the caller gives it
+   * back. Answers whether each took it and the times each holds, oldest first.
    */
   recordSliding(
     first: SlidingKey,
@@ -74,29 +73,33 @@ const ms = (value: number) => sql`${Math.floor(value)}::bigint`;
 export function createLimitStore(db: Db, secret: Buffer): LimitStore {
   let lastPrune = -Infinity;
 
-  // Over the row being updated: its times still inside the window, and whether it has room.
-  const recent = (cutoff: number) =>
-    sql`FROM jsonb_array_elements_text(r.times) AS t(v) WHERE t.v::bigint > ${ms(cutoff)}`;
-  const hasRoom = (key: SlidingKey, cutoff: number) =>
-    sql`(SELECT count(*) ${recent(cutoff)}) < ${key.limit}`;
+  // The times of a stored row still inside the window.
+  const recentOf = (row: string, cutoff: number) =>
+    sql`FROM jsonb_array_elements_text(${sql.ref(row)}.times) AS t(v) WHERE t.v::bigint > ${ms(cutoff)}`;
+  // Whether a window was full when the statement began (its snapshot, no lock taken).
+  const looksFull = (key: SlidingKey, cutoff: number) =>
+    sql`coalesce((SELECT count(*) >= ${key.limit} FROM rate_limits AS x
+      CROSS JOIN LATERAL jsonb_array_elements_text(x.times) AS t(v)
+      WHERE x.id = ${key.id}::text AND t.v::bigint > ${ms(cutoff)}), false)`;
 
-  // The proposed row's `hits` carries whether this window may take the attempt at all (1 or 0);
-  // the stored row's `hits` then says whether it did, for RETURNING.
+  // Records `at` in one window from the rows of `source`, whose `may` says whether it may take
+  // it at all; under the row's lock it takes it only if there is still room. The stored `hits`
+  // says whether it did, for RETURNING; expired times are dropped on the way.
   const slidingUpsert = (
     key: SlidingKey,
-    may: RawBuilder<unknown>,
+    source: RawBuilder<unknown>,
     at: number,
     windowMs: number,
   ) => {
     const cutoff = at - windowMs;
-    const takes = sql`(excluded.hits = 1 AND ${hasRoom(key, cutoff)})`;
+    const takes = sql`(excluded.hits = 1 AND (SELECT count(*) ${recentOf('r', cutoff)}) < ${key.limit})`;
     return sql`INSERT INTO rate_limits AS r (id, hits, times, expires_at)
       SELECT ${key.id}::text, may::int,
         CASE WHEN may THEN jsonb_build_array(${ms(at)}) ELSE '[]'::jsonb END, ${ms(at + windowMs)}
-      FROM (SELECT ${may} AS may) AS proposed
+      FROM ${source}
       ON CONFLICT (id) DO UPDATE SET
         hits = ${takes}::int,
-        times = (SELECT coalesce(jsonb_agg(t.v::bigint ORDER BY t.v::bigint), '[]'::jsonb) ${recent(cutoff)})
+        times = (SELECT coalesce(jsonb_agg(t.v::bigint ORDER BY t.v::bigint), '[]'::jsonb) ${recentOf('r', cutoff)})
           || CASE WHEN ${takes} THEN jsonb_build_array(${ms(at)}) ELSE '[]'::jsonb END,
         expires_at = greatest(r.expires_at, excluded.expires_at)
       RETURNING r.hits = 1 AS taken, r.times`;
@@ -113,15 +116,30 @@ export function createLimitStore(db: Db, secret: Buffer): LimitStore {
 
     async hitWindows(entries, now) {
       if (entries.length === 0) return new Map();
-      // Rows are locked in id order, so two statements sharing rows cannot deadlock.
-      const sorted = [...entries].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-      const values = sql.join(sorted.map((e) => sql`(${e.id}::text, 1, ${ms(now + e.windowMs)})`));
+      const values = sql.join(
+        entries.map((e) => sql`(${e.id}::text, ${e.max}::int, ${ms(now + e.windowMs)})`),
+      );
+      // A window that was full already is answered from the snapshot and left alone: a flood
+      // past a limit only reads. The others are counted, locked in id order so that two
+      // statements sharing rows cannot deadlock.
       const result = await sql<{ id: string; hits: number; expires_at: number }>`
-        INSERT INTO rate_limits AS r (id, hits, expires_at) VALUES ${values}
-        ON CONFLICT (id) DO UPDATE SET
-          hits = CASE WHEN r.expires_at <= ${ms(now)} THEN 1 ELSE least(r.hits, ${HITS_CAP}) + 1 END,
-          expires_at = CASE WHEN r.expires_at <= ${ms(now)} THEN excluded.expires_at ELSE r.expires_at END
-        RETURNING id, hits, expires_at`.execute(db);
+        WITH proposed (id, max, expires_at) AS (VALUES ${values}),
+        seen AS (
+          SELECT s.id, s.hits, s.expires_at FROM rate_limits AS s JOIN proposed AS p ON p.id = s.id
+          WHERE s.expires_at > ${ms(now)} AND s.hits >= p.max
+        ),
+        counted AS (
+          INSERT INTO rate_limits AS r (id, hits, expires_at)
+          SELECT p.id, 1, p.expires_at FROM proposed AS p
+          WHERE NOT EXISTS (SELECT 1 FROM seen WHERE seen.id = p.id)
+          ORDER BY p.id
+          ON CONFLICT (id) DO UPDATE SET
+            hits = CASE WHEN r.expires_at <= ${ms(now)} THEN 1 ELSE least(r.hits, ${HITS_CAP}) + 1 END,
+            expires_at = CASE WHEN r.expires_at <= ${ms(now)} THEN excluded.expires_at ELSE r.expires_at END
+          RETURNING r.id, r.hits, r.expires_at
+        )
+        SELECT id, hits, expires_at FROM counted
+        UNION ALL SELECT id, hits + 1, expires_at FROM seen`.execute(db);
       store.maybePrune(now);
       return new Map(
         result.rows.map((r) => [r.id, { hits: Number(r.hits), endsAt: Number(r.expires_at) }]),
@@ -130,22 +148,27 @@ export function createLimitStore(db: Db, secret: Buffer): LimitStore {
 
     async recordSliding(first, second, at, windowMs) {
       const cutoff = at - windowMs;
-      // Read from the statement's snapshot: a second window filled since is caught by its own upsert.
-      const secondLooksFull = sql`(SELECT count(*) FROM rate_limits AS x
-        CROSS JOIN LATERAL jsonb_array_elements_text(x.times) AS t(v)
-        WHERE x.id = ${second.id}::text AND t.v::bigint > ${ms(cutoff)}) >= ${second.limit}`;
-      type Returned = { taken: boolean; times: unknown };
-      const result = await sql<{ a: Returned; b: Returned }>`
-        WITH a AS (${slidingUpsert(first, sql`NOT ${secondLooksFull}`, at, windowMs)}),
-          b AS (${slidingUpsert(second, sql`(SELECT taken FROM a)`, at, windowMs)})
-        SELECT row_to_json(a) AS a, row_to_json(b) AS b FROM a, b`.execute(db);
+      type Returned = { taken: boolean; times: unknown } | null;
+      // Either window full when the statement began: refused from the snapshot, nothing locked
+      // or written. Otherwise the first takes `at` if it has room under its lock, then the
+      // second likewise; the second filled meanwhile is the one case where the first took it
+      // alone.
+      const gate = sql`(SELECT true AS may WHERE NOT ${looksFull(first, cutoff)} AND NOT ${looksFull(second, cutoff)}) AS gate`;
+      const result = await sql<{ a: Returned; b: Returned; a_seen: unknown; b_seen: unknown }>`
+        WITH a AS (${slidingUpsert(first, gate, at, windowMs)}),
+          b AS (${slidingUpsert(second, sql`(SELECT taken AS may FROM a WHERE taken) AS gate`, at, windowMs)})
+        SELECT (SELECT row_to_json(a) FROM a) AS a, (SELECT row_to_json(b) FROM b) AS b,
+          (SELECT times FROM rate_limits WHERE id = ${first.id}::text) AS a_seen,
+          (SELECT times FROM rate_limits WHERE id = ${second.id}::text) AS b_seen`.execute(db);
       store.maybePrune(at);
       const row = result.rows[0]!;
-      const state = (r: Returned): SlidingState => ({
-        taken: r.taken === true,
-        times: (Array.isArray(r.times) ? r.times.map(Number) : []).sort((x, y) => x - y),
-      });
-      return [state(row.a), state(row.b)];
+      const timesOf = (raw: unknown) =>
+        (Array.isArray(raw) ? raw.map(Number) : []).sort((x, y) => x - y);
+      const state = (returned: Returned, seen: unknown): SlidingState =>
+        returned
+          ? { taken: returned.taken === true, times: timesOf(returned.times) }
+          : { taken: false, times: timesOf(seen) };
+      return [state(row.a, row.a_seen), state(row.b, row.b_seen)];
     },
 
     async forget(id, at) {
