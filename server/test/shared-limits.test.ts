@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   GOOD_PASSWORD,
   rawJson,
@@ -11,8 +11,8 @@ import {
 } from './harness.js';
 import { makeUser, seedRow, setUsername } from './fixtures.js';
 import { createLimitStore, PRUNE_INTERVAL_MS } from '../src/db/limit-store.js';
-import { signInLimits } from '../src/auth/rate-limit.js';
-import { sharedLimitStore } from '../src/http/window-limit.js';
+import { REFUSAL_MEMORY_MS, signInLimits } from '../src/auth/rate-limit.js';
+import { sharedLimitStore, windowLimit } from '../src/http/window-limit.js';
 
 // Two replicas on one PostgreSQL database: the abuse limits hold as if one server got every
 // request. Each case counts from its own client address (X-Forwarded-For behind a trusted
@@ -329,7 +329,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('the limit store on PostgreSQL', (
   it('takes a cancelled attempt back even when the clock moves on between its reads', async () => {
     let now = 3_000_000_000;
     const limits = signInLimits(
-      { database: server.ctx.database, codeKey: crypto.randomBytes(32), now: () => now++ },
+      { database: server.ctx.database, codeKey: server.ctx.codeKey, now: () => now++ },
       { maxFailures: 2, windowSeconds: 60 },
     );
     for (let i = 0; i < 5; i++) {
@@ -342,7 +342,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('the limit store on PostgreSQL', (
   it('refuses a full e-mail without using up its address, and the address once it is full', async () => {
     const now = 4_000_000_000;
     const limits = signInLimits(
-      { database: server.ctx.database, codeKey: crypto.randomBytes(32), now: () => now },
+      { database: server.ctx.database, codeKey: server.ctx.codeKey, now: () => now },
       { maxFailures: 1, windowSeconds: 60 },
     );
     // The address allows two failures: the e-mail's one is taken first, the address keeps its second.
@@ -385,5 +385,53 @@ describe.runIf(process.env.TEST_DATABASE_URL)('the limit store on PostgreSQL', (
       .where('id', '=', emailId)
       .executeTakeFirst();
     expect(row?.times).toEqual([]);
+  });
+
+  it('refuses a key past its fixed window from memory until the window ends', async () => {
+    let now = 6_000_000_000;
+    const ctx = { database: server.ctx.database, codeKey: server.ctx.codeKey, now: () => now };
+    const limit = windowLimit(ctx, 'test-memory', { max: 2, windowMs: 60_000 });
+    const asked = vi.spyOn(sharedLimitStore(ctx)!, 'hitWindows');
+    try {
+      const waits = [await limit.hit('k'), await limit.hit('k'), await limit.hit('k')];
+      expect(waits).toEqual([0, 0, 60]);
+      now += 30_000;
+      expect(await limit.hit('k')).toBe(30);
+      expect(asked).toHaveBeenCalledTimes(3);
+      now += 30_000;
+      expect(await limit.hit('k')).toBe(0);
+      expect(asked).toHaveBeenCalledTimes(4);
+    } finally {
+      asked.mockRestore();
+    }
+  });
+
+  it('remembers a full e-mail for a moment: a slot given back here ends it, one given back elsewhere within the moment', async () => {
+    let now = 7_000_000_000;
+    const ctx = { database: server.ctx.database, codeKey: server.ctx.codeKey, now: () => now };
+    const options = { maxFailures: 1, windowSeconds: 60 };
+    const [here, elsewhere] = [signInLimits(ctx, options), signInLimits(ctx, options)];
+    const asked = vi.spyOn(sharedLimitStore(ctx)!, 'recordSliding');
+    const attempt = (limits: typeof here, from: string) => limits.begin('m@x.test', from);
+    try {
+      const held = await attempt(here, '10.0.1.1');
+      if (!('cancelled' in held)) throw new Error('the first attempt was refused');
+      expect(await attempt(here, '10.0.1.2')).toEqual({ retryAfterSeconds: 60 });
+      expect(await attempt(here, '10.0.1.3')).toEqual({ retryAfterSeconds: 60 });
+      expect(asked).toHaveBeenCalledTimes(2);
+      await held.cancelled();
+      const again = await attempt(here, '10.0.1.4');
+      if (!('cancelled' in again)) throw new Error('refused after the slot came back here');
+
+      // The other replica remembers the e-mail as full until the moment passes.
+      expect(await attempt(elsewhere, '10.0.1.5')).toEqual({ retryAfterSeconds: 60 });
+      await again.cancelled();
+      now += REFUSAL_MEMORY_MS - 1;
+      expect(await attempt(elsewhere, '10.0.1.6')).toHaveProperty('retryAfterSeconds');
+      now += 1;
+      expect(await attempt(elsewhere, '10.0.1.7')).toHaveProperty('failed');
+    } finally {
+      asked.mockRestore();
+    }
   });
 });

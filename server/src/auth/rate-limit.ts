@@ -1,5 +1,10 @@
 import type { LimitStore } from '../db/limit-store.js';
-import { sharedLimitStore, type LimitsContext } from '../http/window-limit.js';
+import {
+  BoundedMap,
+  MAX_REMEMBERED_KEYS,
+  sharedLimitStore,
+  type LimitsContext,
+} from '../http/window-limit.js';
 
 // Failed sign-ins per e-mail and per client address, in sliding windows: in memory on SQLite
 // (one process owns the data), in the database on PostgreSQL so that every replica counts
@@ -189,6 +194,13 @@ export function signInLimits(
 }
 
 /**
+ * How long a replica refuses a full e-mail or address from memory before asking the database
+ * again, so a guessing flood costs the database one read a second per key. A slot given back
+ * on this replica ends it at once; one given back on another replica is seen within this.
+ */
+export const REFUSAL_MEMORY_MS = 1_000;
+
+/**
  * The same sliding windows as rows of the limit store, the e-mail's first: one statement checks
  * and records the attempt in both, so replicas racing for the last attempt cannot both get it.
  */
@@ -200,6 +212,12 @@ function sharedSignInLimits(
   const windowMs = options.windowSeconds * 1000;
   const emailLimit = options.maxFailures;
   const addressLimit = options.maxFailures * ADDRESS_LIMIT_FACTOR;
+  // Row id → until when it is refused from memory, and when its next slot frees.
+  const refused = new BoundedMap<string, { until: number; freeAt: number }>(MAX_REMEMBERED_KEYS);
+  const remember = (id: string, at: number, waitMs: number) => {
+    if (waitMs > 0)
+      refused.set(id, { until: at + Math.min(waitMs, REFUSAL_MEMORY_MS), freeAt: at + waitMs });
+  };
 
   return {
     async begin(email, address) {
@@ -207,6 +225,11 @@ function sharedSignInLimits(
       const addressId = store.idOf('sign-in-address', address);
       // One time for the record and for taking it back.
       const at = now();
+      const known = [refused.get(emailId), refused.get(addressId)].filter((r) => r && r.until > at);
+      if (known.length > 0) {
+        const freeAt = Math.max(...known.map((r) => r!.freeAt));
+        return { retryAfterSeconds: Math.max(1, Math.ceil((freeAt - at) / 1000)) };
+      }
       const [forEmail, forAddress] = await store.recordSliding(
         { id: emailId, limit: emailLimit },
         { id: addressId, limit: addressLimit },
@@ -221,10 +244,11 @@ function sharedSignInLimits(
           emailTimes.splice(emailTimes.lastIndexOf(at), 1);
         }
         const recent = (times: number[]) => times.filter((t) => t > at - windowMs);
-        const ms = Math.max(
-          waitFor(recent(emailTimes), emailLimit, windowMs, at),
-          waitFor(recent(forAddress.times), addressLimit, windowMs, at),
-        );
+        const emailWait = waitFor(recent(emailTimes), emailLimit, windowMs, at);
+        const addressWait = waitFor(recent(forAddress.times), addressLimit, windowMs, at);
+        remember(emailId, at, emailWait);
+        remember(addressId, at, addressWait);
+        const ms = Math.max(emailWait, addressWait);
         // Refused this moment: a slot that has freed since is still a second away at most.
         return { retryAfterSeconds: Math.max(1, Math.ceil(ms / 1000)) };
       }
@@ -235,11 +259,17 @@ function sharedSignInLimits(
         settled = true;
         return true;
       };
+      // Once a slot is back, a refusal remembered here may no longer hold.
+      const forgetRefusals = () => {
+        refused.delete(emailId);
+        refused.delete(addressId);
+      };
       return {
         failed: () => (settle() ? delay : 0),
         async succeeded() {
           if (!settle()) return;
           await Promise.all([store.clear(emailId), store.forget(addressId, at)]);
+          forgetRefusals();
         },
         async cancelled() {
           if (!settle()) return;
@@ -247,6 +277,7 @@ function sharedSignInLimits(
           await Promise.all([store.forget(emailId, at), store.forget(addressId, at)]).catch(
             () => undefined,
           );
+          forgetRefusals();
         },
       };
     },

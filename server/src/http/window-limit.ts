@@ -42,7 +42,8 @@ const stores = new WeakMap<Database, LimitStore>();
 
 /**
  * The store that makes limits hold across replicas: on PostgreSQL, where several replicas may
- * share the data. SQLite belongs to one process, so memory is exact there, and fastest.
+ * share the data. SQLite belongs to one process, so memory is exact there, and fastest. One
+ * store per database, keyed by the first secret it is asked with (a server has one).
  */
 export function sharedLimitStore(ctx: LimitsContext): LimitStore | null {
   if (ctx.database.kind !== 'postgres') return null;
@@ -66,6 +67,28 @@ interface SharedWindow {
   max: number;
   windowMs: number;
   now: () => number;
+  /** Keys known to be over the limit, until their window ends. */
+  fullUntil: BoundedMap<string, number>;
+}
+
+/** Keys remembered at once per limit; the oldest are forgotten first. */
+export const MAX_REMEMBERED_KEYS = 50_000;
+
+/** A Map that forgets its oldest entries past a size. */
+export class BoundedMap<K, V> {
+  private readonly entries = new Map<K, V>();
+  constructor(private readonly max: number) {}
+  get(key: K): V | undefined {
+    return this.entries.get(key);
+  }
+  set(key: K, value: V): void {
+    this.entries.delete(key);
+    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(key, value);
+  }
+  delete(key: K): void {
+    this.entries.delete(key);
+  }
 }
 const sharedWindows = new WeakMap<WindowLimit, SharedWindow>();
 
@@ -86,7 +109,13 @@ export function windowLimit(
     const memory = createWindowLimit({ ...opts, now: ctx.now });
     return { hit: async (key) => memory.hit(key) };
   }
-  const shared: SharedWindow = { store, name, ...opts, now: ctx.now };
+  const shared: SharedWindow = {
+    store,
+    name,
+    ...opts,
+    now: ctx.now,
+    fullUntil: new BoundedMap(MAX_REMEMBERED_KEYS),
+  };
   const limit: WindowLimit = {
     async hit(key) {
       return hitAll([limit, key]);
@@ -99,6 +128,10 @@ export function windowLimit(
 /**
  * Records one event under each limit for its key, every one counted whatever the others
  * answer; the longest wait, or 0. Shared limits on one store are one statement.
+ *
+ * A key over its limit stays over it until its window ends, whatever any replica counts
+ * meanwhile, so this replica refuses it from memory until then: a flood past a limit costs
+ * the database nothing.
  */
 export async function hitAll(...hits: [WindowLimit, string][]): Promise<number> {
   const shared = hits.map(([limit, key]) => ({ window: sharedWindows.get(limit), limit, key }));
@@ -108,11 +141,35 @@ export async function hitAll(...hits: [WindowLimit, string][]): Promise<number> 
     return Math.max(0, ...waits);
   }
   const now = shared[0]!.window!.now();
-  const entries = shared.map((s) => ({
-    id: store.idOf(s.window!.name, s.key),
-    windowMs: s.window!.windowMs,
-    max: s.window!.max,
-  }));
+  let wait = 0;
+  const entries: {
+    id: string;
+    windowMs: number;
+    max: number;
+    window: SharedWindow;
+    key: string;
+  }[] = [];
+  for (const { window, key } of shared) {
+    const until = window!.fullUntil.get(key);
+    if (until !== undefined && until > now) {
+      wait = Math.max(wait, Math.ceil((until - now) / 1000));
+      continue;
+    }
+    entries.push({
+      id: store.idOf(window!.name, key),
+      windowMs: window!.windowMs,
+      max: window!.max,
+      window: window!,
+      key,
+    });
+  }
+  if (entries.length === 0) return wait;
   const counts = await store.hitWindows(entries, now);
-  return Math.max(0, ...entries.map((e) => waitSeconds(counts.get(e.id)!, e.max, now)));
+  for (const e of entries) {
+    const count = counts.get(e.id)!;
+    const over = waitSeconds(count, e.max, now);
+    if (over > 0) e.window.fullUntil.set(e.key, count.endsAt);
+    wait = Math.max(wait, over);
+  }
+  return wait;
 }
