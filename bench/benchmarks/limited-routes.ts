@@ -33,8 +33,9 @@ async function pickablePerformer(server: LumenixServer): Promise<string> {
 
 /**
  * The routes behind the abuse limits, which count every request (in the database on
- * PostgreSQL): a spectator's pick taken, picks refused past the limit (a flood), and sign-ins
- * refused for an e-mail past its failures (a guessing flood).
+ * PostgreSQL): a spectator's pick taken, picks refused past the limit (a flood), routine-code
+ * look-ups by one account, and sign-ins refused for an e-mail past its failures (a guessing
+ * flood).
  */
 export function limitedRoutes(target: DatabaseTarget): Benchmark {
   return {
@@ -79,6 +80,30 @@ export function limitedRoutes(target: DatabaseTarget): Benchmark {
       };
       await pickLoad('1000000000', '3xx', 'pick: POST /blog/<username>/pick → 303');
       await pickLoad('1', '4xx', 'pick past its limit → 429');
+
+      // Every look-up counted against one account: its row is the one all connections share.
+      const lookups = await startLumenix(target, { env: { CODE_FINDS_PER_ACCOUNT: '1000000000' } });
+      try {
+        const performer = await signUp(lookups);
+        const label = 'code look-up: POST /api/rpc/find_routine_by_code → 200';
+        log(label);
+        figures.push({
+          kind: 'load',
+          label,
+          database: target.kind,
+          load: await load({
+            url: `${lookups.url}/api/rpc/find_routine_by_code`,
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${performer.accessToken}`,
+            },
+            body: JSON.stringify({ p_code: '#1000AA' }),
+          }),
+        });
+      } finally {
+        await lookups.stop();
+      }
 
       const server = await startLumenix(target, { env: { SIGN_IN_MAX_FAILURES: '1' } });
       try {
