@@ -4,6 +4,7 @@ import os from 'node:os';
 import { coldStart } from './benchmarks/cold-start.js';
 import { earlyScanner } from './benchmarks/early-scanner.js';
 import { fastifyPreparedRead, helloWorld } from './benchmarks/hello-world.js';
+import { limitedRoutes } from './benchmarks/limited-routes.js';
 import { pageLoad } from './benchmarks/page-load.js';
 import { pageWeight } from './benchmarks/page-weight.js';
 import { publish } from './benchmarks/publish.js';
@@ -36,6 +37,7 @@ const benchmarks: Benchmark[] = [
     publish(db),
     earlyScanner(db),
     coldStart(db),
+    limitedRoutes(db),
   ]),
   // Minutes long: SHOW_LOAD_SECONDS per phase (60 when unset), three phases per database.
   ...targets.map(showLoad),

@@ -18,7 +18,7 @@ export interface LoadOptions {
   expect?: StatusClass;
 }
 
-export type StatusClass = '2xx' | '3xx';
+export type StatusClass = '2xx' | '3xx' | '4xx';
 
 export interface LoadSummary {
   requestsPerSecond: number;

@@ -24,7 +24,13 @@ interface Spawned extends LumenixServer {
   spawnedAt: number;
 }
 
-async function spawnLumenix(target: DatabaseTarget, options: { web?: boolean } = {}): Promise<Spawned> {
+/** How a bench server is started: with the page layer, and settings over the bench's own. */
+export interface StartOptions {
+  web?: boolean;
+  env?: Record<string, string>;
+}
+
+async function spawnLumenix(target: DatabaseTarget, options: StartOptions = {}): Promise<Spawned> {
   const db: FreshDatabase = await target.fresh();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenix-bench-'));
   const removeDir = onCleanup(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -50,6 +56,7 @@ async function spawnLumenix(target: DatabaseTarget, options: { web?: boolean } =
     SMTP_URL: '',
     // Every bench performer signs up from the loopback address.
     SIGN_UPS_PER_CLIENT: '100000',
+    ...options.env,
   };
   const main = await builtServer();
   const spawnedAt = performance.now();
@@ -74,7 +81,7 @@ async function untilHealthy(server: Spawned, intervalMs: number): Promise<void> 
 /** Starts a server and waits until its health endpoint answers. */
 export async function startLumenix(
   target: DatabaseTarget,
-  options: { web?: boolean } = {},
+  options: StartOptions = {},
 ): Promise<LumenixServer> {
   const server = await spawnLumenix(target, options);
   await untilHealthy(server, 50);

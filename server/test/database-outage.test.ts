@@ -164,6 +164,48 @@ describe.skipIf(!BASE_URL)('losing the PostgreSQL connection', () => {
     expect(endpoint.status).toBe(503);
     expect(endpoint.body).toEqual({ error: expect.any(String), code: 'database_unavailable' });
     expect((await rawJson(`${server.url}/api/health`)).status).toBe(503);
+    // The abuse limits are counted in the database: the routes they guard answer 503 too.
+    const unavailable = { error: { code: 'database_unavailable', message: expect.any(String) } };
+    const limited: [path: string, body: unknown, token: string | undefined, reply: unknown][] = [
+      [
+        '/api/auth/token?grant_type=password',
+        { email: user.email, password: 'Secret123' },
+        undefined,
+        unavailable,
+      ],
+      [
+        '/api/auth/signup',
+        { email: 'new.one@example.test', password: 'Secret123' },
+        undefined,
+        unavailable,
+      ],
+      ['/api/rpc/find_routine_by_code', { p_code: '#1000AA' }, user.token, unavailable],
+      [
+        '/.netlify/functions/send-reset-code',
+        { email: user.email },
+        undefined,
+        { error: expect.any(String), code: 'database_unavailable' },
+      ],
+      [
+        '/.netlify/functions/spotify-search',
+        { query: 'song' },
+        user.token,
+        { error: 'database_unavailable', detail: expect.any(String) },
+      ],
+    ];
+    for (const [path, body, token, reply] of limited) {
+      const res = await rawJson(`${server.url}${path}`, { body, token });
+      expect([path, res.status, res.headers.get('retry-after')]).toEqual([path, 503, '2']);
+      expect(res.body).toEqual(reply);
+    }
+    const pick = await fetch(`${server.publicUrl}/blog/outage_performer/pick`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { accept: 'text/html', 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'routine=r&index=0',
+    });
+    expect(pick.status).toBe(503);
+    expect(await pick.text()).toContain('http-equiv="refresh"');
     // A spectator's scan meets a page that tries again, not an error text.
     const scan = await fetch(`${server.publicUrl}/outage_performer`, {
       headers: { accept: 'text/html' },

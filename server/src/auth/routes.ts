@@ -4,7 +4,7 @@ import type { AppContext } from '../context.js';
 import { requireCaller } from '../http/bearer.js';
 import { authErrors } from './auth-errors.js';
 import { requireCaptcha } from './captcha.js';
-import { createWindowLimit } from '../http/window-limit.js';
+import { windowLimit } from '../http/window-limit.js';
 import { afterReply } from '../http/after-reply.js';
 import {
   confirmEmail,
@@ -21,7 +21,7 @@ import {
   requireObjectBody,
 } from './credentials.js';
 import { configurePasswordHashing, verifyAgainstDummy, verifyPassword } from './passwords.js';
-import { createSignInLimiter } from './rate-limit.js';
+import { signInLimits } from './rate-limit.js';
 import { endSession, refreshSession, revokeOtherSessions, startSession } from './sessions.js';
 import { signUpUsername } from './usernames.js';
 import {
@@ -40,17 +40,15 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** The accounts API under /api/auth. */
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { config } = ctx;
-  const limiter = createSignInLimiter({
+  const limiter = signInLimits(ctx, {
     maxFailures: config.signInMaxFailures,
     windowSeconds: config.signInWindowSeconds,
-    now: ctx.now,
   });
 
-  const resendLimit = createWindowLimit({ max: 1, windowMs: 10 * 60 * 1000, now: ctx.now });
-  const signUpLimit = createWindowLimit({
+  const resendLimit = windowLimit(ctx, 'confirmation-resend', { max: 1, windowMs: 10 * 60 * 1000 });
+  const signUpLimit = windowLimit(ctx, 'sign-up', {
     max: config.signUpsPerClient,
     windowMs: SIGN_UP_WINDOW_MS,
-    now: ctx.now,
   });
   configurePasswordHashing({
     concurrency: config.passwordHashConcurrency,
@@ -69,7 +67,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     const email = requireEmail(body.email);
     const password = requireNewPassword(body.password);
     const username = signUpUsername(body.username);
-    const wait = signUpLimit.hit(request.ip);
+    const wait = await signUpLimit.hit(request.ip);
     if (wait > 0) throw authErrors.tooManySignUps(wait);
     await requireCaptcha(config, body.captchaToken, request.ip, request.log);
     const user = await newUserRecord(ctx, email, password);
@@ -115,7 +113,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     }
     const email = normalizeEmail(body.email);
     // Counted before any slow work, so guesses sent together meet the limit too.
-    const attempt = limiter.begin(email, request.ip);
+    const attempt = await limiter.begin(email, request.ip);
     if ('retryAfterSeconds' in attempt) throw authErrors.tooManySignIns(attempt.retryAfterSeconds);
     let user: Awaited<ReturnType<typeof findUserByEmail>>;
     let matches: boolean;
@@ -128,18 +126,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         : await verifyAgainstDummy(password);
     } catch (err) {
       // No password was judged (captcha refused, server busy): the attempt does not count.
-      attempt.cancelled();
+      await attempt.cancelled();
       throw err;
     }
     if (!user || !matches) {
       await sleep(attempt.failed());
       throw authErrors.invalidCredentials();
     }
-    attempt.succeeded();
+    await attempt.succeeded();
     if (config.requireEmailConfirmation && user.emailConfirmedAt === null) {
       // The right password proves the address's owner asked: a fresh link covers
       // an expired one, and accounts made before confirmation was switched on.
-      if (resendLimit.hit(user.id) === 0) {
+      if ((await resendLimit.hit(user.id)) === 0) {
         const token = await createConfirmation(ctx, ctx.database.db, user.id);
         await sendConfirmationMail(ctx, email, token).catch((err: Error) =>
           request.log.error({ reason: err.message }, 'confirmation e-mail could not be sent'),

@@ -272,6 +272,20 @@ export const schema = {
     },
     indexes: [{ name: 'push_subscriptions_owner', columns: ['user_id', 'created_at desc'] }],
   },
+  // Abuse limits shared by every replica on one database: one row per limit and key. The id is
+  // the limit's name and a keyed hash of what it counts (an e-mail address, a client address),
+  // never the key itself. A fixed window counts `hits` until `expires_at`; a sliding window keeps
+  // the times of its events in `times`. Times are milliseconds since the epoch.
+  rate_limits: {
+    since: 4,
+    columns: {
+      id: { type: 'text', primaryKey: true },
+      hits: { type: 'int', default: 0 },
+      times: { type: 'json', json: 'array', default: [] },
+      expires_at: { type: 'bigint' },
+    },
+    indexes: [{ name: 'rate_limits_expiry', columns: ['expires_at'] }],
+  },
 } satisfies Record<string, Table>;
 
 export type SchemaTableName = keyof typeof schema;

@@ -2,22 +2,21 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { callerOf } from '../http/bearer.js';
 import { errors } from '../errors.js';
-import { createWindowLimit } from '../http/window-limit.js';
+import { windowLimit } from '../http/window-limit.js';
 import { procedures } from './procedures.js';
 
 const CODE_LOOKUP_WINDOW_MS = 15 * 60 * 1000;
 
 /**
  * Per-account limits on the procedures that look across every account: a
- * code's existence and a routine's contents. In memory, per replica (several
- * replicas each grant the limit), which still keeps the code space from being
+ * code's existence and a routine's contents, so the code space cannot be
  * walked through.
  */
 function procedureLimits(ctx: AppContext) {
-  const limit = (max: number) => createWindowLimit({ max, windowMs: CODE_LOOKUP_WINDOW_MS, now: ctx.now });
+  const limit = (name: string, max: number) => windowLimit(ctx, name, { max, windowMs: CODE_LOOKUP_WINDOW_MS });
   return new Map([
-    ['routine_code_in_use', limit(ctx.config.codeChecksPerAccount)],
-    ['find_routine_by_code', limit(ctx.config.codeFindsPerAccount)],
+    ['routine_code_in_use', limit('code-check', ctx.config.codeChecksPerAccount)],
+    ['find_routine_by_code', limit('code-find', ctx.config.codeFindsPerAccount)],
   ]);
 }
 
@@ -33,7 +32,7 @@ export function registerRpcRoutes(app: FastifyInstance, ctx: AppContext): void {
     const limit = limits.get(name);
     if (limit && caller) {
       // Counted before the look-up runs, so requests sent at once are counted too.
-      const wait = limit.hit(caller.userId);
+      const wait = await limit.hit(caller.userId);
       if (wait > 0) throw errors.tooManyRequests('Too many routine code look-ups. Try again later.', wait);
     }
     const data = await procedure({

@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js';
 import { columnOf, LIVE_VALUE_MAX_LENGTH } from '../db/schema.js';
 import { AppError, errors } from '../errors.js';
 import { afterReply } from '../http/after-reply.js';
-import { createWindowLimit } from '../http/window-limit.js';
+import { hitAll, windowLimit } from '../http/window-limit.js';
 import { notifyPerformer } from '../push/notify-performer.js';
 import { CSP_REPORT_PATH } from '../http/security-headers.js';
 import { advancePublishSeq } from '../functions/set-dynamic-qr/publish-order.js';
@@ -216,15 +216,13 @@ function formField(body: unknown, name: string): string {
  * and the two writes a spectator can make from it (a pick and a typed search).
  */
 export function registerSpectatorPageRoutes(site: FastifyInstance, ctx: AppContext): void {
-  const perClient = createWindowLimit({
+  const perClient = windowLimit(ctx, 'pick-client', {
     max: ctx.config.picksPerClient,
     windowMs: 60_000,
-    now: ctx.now,
   });
-  const perPerformer = createWindowLimit({
+  const perPerformer = windowLimit(ctx, 'pick-performer', {
     max: ctx.config.picksPerPerformer,
     windowMs: 60_000,
-    now: ctx.now,
   });
 
   const validName = (name: string) =>
@@ -262,8 +260,8 @@ export function registerSpectatorPageRoutes(site: FastifyInstance, ctx: AppConte
     ) => {
       const username = validName(request.params.username);
       if (!username) return html(reply, 404, calmPage(NO_LIST));
-      // Both limits count every attempt, so a flood costs no database work past them.
-      const wait = Math.max(perClient.hit(request.ip), perPerformer.hit(username.toLowerCase()));
+      // Both limits count every attempt, so a flood costs one counting statement and nothing more.
+      const wait = await hitAll([perClient, request.ip], [perPerformer, username.toLowerCase()]);
       if (wait > 0) {
         return html(
           reply.header('retry-after', String(wait)),

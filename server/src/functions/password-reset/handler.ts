@@ -5,7 +5,7 @@ import type { AppContext } from '../../context.js';
 import { columnOf } from '../../db/schema.js';
 import { errors } from '../../errors.js';
 import { afterReply } from '../../http/after-reply.js';
-import { createWindowLimit } from '../../http/window-limit.js';
+import { hitAll, windowLimit } from '../../http/window-limit.js';
 import { isValidEmail, normalizeEmail } from '../../auth/credentials.js';
 import { findUserByEmail, setPassword } from '../../auth/users.js';
 import { revokeOtherSessions } from '../../auth/sessions.js';
@@ -47,9 +47,9 @@ function tooMany(seconds: number) {
 
 /** Password reset by an e-mailed six-digit code. */
 export function registerPasswordReset(app: FastifyInstance, ctx: AppContext): void {
-  const perEmail = createWindowLimit({ max: ctx.config.resetSendsPerEmail, windowMs: SEND_WINDOW_MS, now: ctx.now });
-  const perAddress = createWindowLimit({ max: ctx.config.resetSendsPerClient, windowMs: SEND_WINDOW_MS, now: ctx.now });
-  const resetsPerAddress = createWindowLimit({ max: Math.max(RESETS_PER_CLIENT, ctx.config.resetSendsPerClient * 3), windowMs: SEND_WINDOW_MS, now: ctx.now });
+  const perEmail = windowLimit(ctx, 'reset-send-email', { max: ctx.config.resetSendsPerEmail, windowMs: SEND_WINDOW_MS });
+  const perAddress = windowLimit(ctx, 'reset-send-address', { max: ctx.config.resetSendsPerClient, windowMs: SEND_WINDOW_MS });
+  const resetsPerAddress = windowLimit(ctx, 'reset-address', { max: Math.max(RESETS_PER_CLIENT, ctx.config.resetSendsPerClient * 3), windowMs: SEND_WINDOW_MS });
   const { database } = ctx;
 
   // Answers at once and alike for every address: the look-up, the code and
@@ -58,7 +58,7 @@ export function registerPasswordReset(app: FastifyInstance, ctx: AppContext): vo
   // screen's "Resend code" asks again.
   app.post('/send-reset-code', async (request, reply) => {
     const email = emailOf(bodyOf(request.body).email);
-    const wait = Math.max(perAddress.hit(request.ip), perEmail.hit(email));
+    const wait = await hitAll([perAddress, request.ip], [perEmail, email]);
     if (wait > 0) throw tooMany(wait);
     afterReply(reply, 'password reset e-mail', () => sendResetCode(email));
     return { ok: true };
@@ -97,7 +97,7 @@ export function registerPasswordReset(app: FastifyInstance, ctx: AppContext): vo
 
   app.post('/reset-password', async (request) => {
     const body = bodyOf(request.body);
-    const wait = resetsPerAddress.hit(request.ip);
+    const wait = await resetsPerAddress.hit(request.ip);
     if (wait > 0) throw tooMany(wait);
     const email = emailOf(body.email);
     const code = typeof body.code === 'string' ? body.code : '';

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../../context.js';
 import { AppError, knownError } from '../../errors.js';
 import { requireCaller } from '../../http/bearer.js';
-import { createWindowLimit } from '../../http/window-limit.js';
+import { windowLimit } from '../../http/window-limit.js';
 import { createMusicService } from './music-service.js';
 
 export const MAX_QUERY_LENGTH = 200;
@@ -46,16 +46,15 @@ export function registerSpotifySearch(app: FastifyInstance, ctx: AppContext): vo
         now: ctx.now,
       })
     : null;
-  const perCaller = createWindowLimit({
+  const perCaller = windowLimit(ctx, 'song-search', {
     max: ctx.config.spotifySearchesPerMinute,
     windowMs: SEARCH_WINDOW_MS,
-    now: ctx.now,
   });
 
   app.post('/spotify-search', async (request, reply) => {
     try {
       const caller = await requireCaller(ctx, request);
-      const wait = perCaller.hit(caller.userId);
+      const wait = await perCaller.hit(caller.userId);
       if (wait > 0) {
         throw new AppError(
           429,
