@@ -13,14 +13,16 @@ import type { CompiledQuery, DatabaseConnection, Dialect, Driver } from 'kysely'
  *   are covered, and every frame written before the call (a commit is a run of frames ending in
  *   its commit frame) is on disk when it returns. Frames are appended in commit order, so one
  *   flush covers every commit that returned before it started.
- * - A checkpoint that has copied the whole log lets the next writer restart the log from its
- *   start with new salts. SQLite syncs the new header itself before writing frames after it
- *   (synchronous=NORMAL syncs at checkpoints and log restarts), and a restart or a size limit
- *   truncates the same file: the inode, and so our descriptor, stays valid.
- * - The -wal file is created with the first write (SQLite syncs its directory) and removed only
- *   when the last connection closes; ours are open for the life of the process.
- * - Automatic checkpoints sync the log and the database on the committing connection; they come
- *   once per thousand pages and stay where SQLite puts them.
+ * - A checkpoint syncs the log, copies it into the database file and syncs that. Only then may
+ *   the next writer restart the log from its start with new salts, overwriting frames that are
+ *   in the database file already; SQLite syncs the new header itself before any frame follows it
+ *   (synchronous=NORMAL still syncs at checkpoints and restarts). A restart, a size limit or a
+ *   TRUNCATE checkpoint shortens the same file: the inode, and so our descriptor, stays valid.
+ * - The -wal file is created with the first write (SQLite syncs its directory then) and removed
+ *   only when the last connection closes; ours stay open for the life of the process.
+ * - Automatic checkpoints (every thousand pages) still run inside COMMIT on the event loop.
+ *   Under full publishing load that is one commit in a few seconds taking 2-10 ms, too rare to
+ *   move a scan's p99, so they stay where SQLite puts them.
  *
  * Readers may see a commit a few milliseconds before it is on disk; a crash in that window loses
  * it, but nobody who wrote it has been told it is saved.
