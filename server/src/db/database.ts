@@ -16,6 +16,7 @@ import {
 import type { Column } from './schema.js';
 import { migrationStatements, SUPERSEDED_MESSAGE, SUPERSEDED_SQLSTATE, type DialectKind } from './ddl.js';
 import { LATEST_SCHEMA_VERSION } from './schema.js';
+import { durableCommits } from './wal-sync.js';
 
 // Tables are addressed by names checked against the schema description, so
 // the query builder is untyped here; the schema module is the source of truth.
@@ -246,15 +247,18 @@ function withStatementCache(
 export function openSqlite(file: string): Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new BetterSqlite3(file);
-  raw.pragma('journal_mode = WAL');
-  // FULL: a commit is on disk before the answer goes out (publishes promise durability).
-  raw.pragma('synchronous = FULL');
+  const wal = raw.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+  // A commit is on disk before the answer goes out: in WAL mode the log is flushed off the
+  // event loop after COMMIT (wal-sync.ts), otherwise COMMIT itself syncs.
+  raw.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   let commits = 0;
   const counted = countingCommits(raw, () => commits++);
+  const cached = withStatementCache(raw, counted);
+  const dialect = new SqliteDialect({ database: cached });
   const db: Db = new Kysely({
-    dialect: guardParameters(new SqliteDialect({ database: withStatementCache(raw, counted) })),
+    dialect: guardParameters(wal ? durableCommits(dialect, cached, `${file}-wal`) : dialect),
   });
   // Opened at the first read, once the writer has made the file and its WAL.
   let reader: BetterSqlite3.Database | null = null;

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Db, Tx } from './database.js';
 
 /** Runs `work` inside a shared transaction; settles only once that transaction has committed. */
@@ -14,11 +14,25 @@ interface Job {
 const MAX_BATCH = 256;
 
 /**
+ * A batch gives the event loop back after this much work: the queries of a batch chain on
+ * promises that settle at once, so without a pause the whole batch would run as one turn and
+ * every scan arriving meanwhile would wait for it.
+ */
+const SLICE_MS = 1;
+
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT batched_job');
+const RELEASE = CompiledQuery.raw('RELEASE batched_job');
+const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO batched_job');
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
  * Group commit for a database with one writer connection: every job that arrives while a batch
  * is running joins the next one, and a batch pays for a single durable commit however many jobs
  * it holds. Each job runs in a savepoint of its own, so one that throws is rolled back alone and
- * answered with its own error while the others are kept. Nobody is answered before COMMIT
- * returns; a failed COMMIT fails every job of the batch.
+ * answered with its own error while the others are kept. Nobody is answered before the batch's
+ * transaction has settled, which on SQLite includes its commit reaching the disk; a failed
+ * COMMIT (or flush) fails every job of the batch.
  *
  * There is no timer: an idle writer starts at the end of the current turn of the event loop
  * (so that the requests read in that same turn join it), which costs nothing at low load.
@@ -31,10 +45,16 @@ export function createGroupCommit(db: Db): GroupCommit {
     if (busy || queue.length === 0) return;
     busy = true;
     setImmediate(() => {
-      void runBatch(queue.splice(0, MAX_BATCH)).finally(() => {
+      let freed = false;
+      // The next batch may gather as soon as this one's jobs are done: it takes the writer
+      // once this one has committed, while this one's commit is still being made durable.
+      const free = () => {
+        if (freed) return;
+        freed = true;
         busy = false;
         schedule();
-      });
+      };
+      void runBatch(queue.splice(0, MAX_BATCH), free).finally(free);
     });
   };
 
@@ -44,23 +64,29 @@ export function createGroupCommit(db: Db): GroupCommit {
       schedule();
     });
 
-  async function runBatch(batch: Job[]): Promise<void> {
+  async function runBatch(batch: Job[], jobsDone: () => void): Promise<void> {
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     try {
       await db.transaction().execute(async (trx) => {
+        let sliceStart = performance.now();
         for (const job of batch) {
-          await sql`SAVEPOINT batched_job`.execute(trx);
+          if (performance.now() - sliceStart >= SLICE_MS) {
+            await nextTurn();
+            sliceStart = performance.now();
+          }
+          await trx.executeQuery(SAVEPOINT);
           try {
             const value = await job.work(trx);
-            await sql`RELEASE batched_job`.execute(trx);
+            await trx.executeQuery(RELEASE);
             outcomes.push({ ok: true, value });
           } catch (error) {
             // Should this fail too, the transaction is unusable and the whole batch fails below.
-            await sql`ROLLBACK TO batched_job`.execute(trx);
-            await sql`RELEASE batched_job`.execute(trx);
+            await trx.executeQuery(ROLLBACK_TO);
+            await trx.executeQuery(RELEASE);
             outcomes.push({ ok: false, error });
           }
         }
+        jobsDone();
       });
     } catch (err) {
       for (const job of batch) job.reject(err);
