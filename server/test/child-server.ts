@@ -31,14 +31,20 @@ function childEnv(env: Record<string, string>, port: number, publicPort: number)
   };
 }
 
-const SERVER_ARGS = ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')];
+/** Node's arguments for the server, with test modules loaded into it before it starts. */
+const serverArgs = (preload: readonly string[] = []) => [
+  '--import',
+  'tsx',
+  ...preload.flatMap((file) => ['--import', file]),
+  path.join(ROOT, 'server/src/main.ts'),
+];
 
 /** Starts the server expecting it to refuse: its exit code and everything it printed. */
 export async function runUntilExit(
   env: Record<string, string>,
 ): Promise<{ code: number | null; output: string }> {
   const [port, publicPort] = [await freePort(), await freePort()];
-  const child = spawn(process.execPath, SERVER_ARGS, {
+  const child = spawn(process.execPath, serverArgs(), {
     cwd: ROOT,
     env: childEnv(env, port, publicPort),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -52,11 +58,15 @@ export async function runUntilExit(
   return { code, output };
 }
 
-export async function spawnServer(env: Record<string, string>): Promise<ChildServer> {
+/** `preload`: test modules loaded into the server process before it starts. */
+export async function spawnServer(
+  env: Record<string, string>,
+  { preload = [] }: { preload?: string[] } = {},
+): Promise<ChildServer> {
   const [port, publicPort] = [await freePort(), await freePort()];
   const url = `http://127.0.0.1:${port}`;
   const publicUrl = `http://127.0.0.1:${publicPort}`;
-  const child = spawn(process.execPath, SERVER_ARGS, {
+  const child = spawn(process.execPath, serverArgs(preload), {
     cwd: ROOT,
     env: childEnv(env, port, publicPort),
     stdio: ['ignore', 'pipe', 'pipe'],
