@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -60,4 +61,39 @@ function closeUp(dir: string): void {
       fs.chmodSync(full, PRIVATE_FILE_MODE);
     }
   }
+}
+
+function syncDir(dir: string): void {
+  const fd = fs.openSync(dir, 'r');
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Creates `file` holding `data` and has it on the disk before returning, for the keys made on
+ * the first start: a power cut must leave no file or the whole of it, never an empty one that
+ * stops the next start (or loses the key that sealed stored secrets). Written under another
+ * name, flushed, then linked into place, which fails with EEXIST when the name is taken (a
+ * racing process made it first), and the directories flushed.
+ */
+export function writeNewFileDurably(file: string, data: string, mode = PRIVATE_FILE_MODE): void {
+  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.new`;
+  const fd = fs.openSync(temp, 'wx', mode);
+  try {
+    fs.writeFileSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  try {
+    fs.linkSync(temp, file);
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+  syncDir(path.dirname(file));
+  // The directory may be new too.
+  syncDir(path.dirname(path.dirname(file)));
 }

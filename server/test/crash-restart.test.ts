@@ -13,7 +13,8 @@ import {
   type ChildPerformer,
   type ChildServer,
 } from './child-server.js';
-import { freePort, rawJson } from './harness.js';
+import { freePort } from './harness.js';
+import { expectAcknowledgedStored, signUpPerformers, startPublishLoad } from './publish-load.js';
 import { STATS_PORT_VARIABLE } from './group-commit-stats.js';
 
 const PERFORMERS = 8;
@@ -131,125 +132,32 @@ describe('a server killed with many publishes in flight at once', () => {
     servers.push(first);
     const batchSizes = async (): Promise<BatchSizes> =>
       (await fetch(`http://127.0.0.1:${statsPort}/`)).json() as Promise<BatchSizes>;
-    // A few sign-ups at a time: password hashing has a short queue of its own.
-    const performers: ChildPerformer[] = [];
-    for (let i = 0; i < BATCH_PERFORMERS; i += 4) {
-      const group = Array.from({ length: 4 }, (_, j) => childPerformer(first, `batch${i + j}`));
-      performers.push(...(await Promise.all(group)));
-    }
+    const performers = await signUpPerformers(first, 'batch', BATCH_PERFORMERS);
+    const load = startPublishLoad(first, performers, LANES);
 
-    // Per performer: every key sent with its value, and the highest key answered 2xx. Several
-    // lanes per performer publish at once, so a lower key may be refused as superseded.
-    const issued = new Map<string, Map<number, string>>();
-    const highestAcked = new Map<string, number>();
-    const wrongAnswers: string[] = [];
-    let nextKey = Date.now();
-    let killed = false;
-    let acked = 0;
-    let pending = 0;
-    let cutOff = 0;
-    const lane = async (p: ChildPerformer) => {
-      const mine = issued.get(p.username)!;
-      while (!killed) {
-        const key = ++nextKey;
-        const value = `https://example.com/${p.username}/${key}`;
-        mine.set(key, value);
-        let res: Response;
-        pending++;
-        try {
-          res = await fetch(`${first.url}${publishPath}`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` },
-            body: JSON.stringify({ routineId: p.routineId, value, publishSeq: key }),
-          });
-        } catch {
-          return; // the connection died with the process
-        } finally {
-          pending--;
-        }
-        const body = (await res.json().catch(() => null)) as any;
-        if (res.ok) {
-          acked++;
-          if (body?.publishSeq !== key || body?.value !== value) {
-            wrongAnswers.push(`${p.username} ${key}: ${JSON.stringify(body)}`);
-          }
-          highestAcked.set(p.username, Math.max(highestAcked.get(p.username) ?? 0, key));
-        } else if (res.status !== 409 || body?.code !== 'superseded') {
-          wrongAnswers.push(`${p.username} ${key}: ${res.status} ${JSON.stringify(body)}`);
-        }
-      }
-    };
-    for (const p of performers) issued.set(p.username, new Map());
-    const publishing = performers.flatMap((p) => Array.from({ length: LANES }, () => lane(p)));
-
-    // Killed mid-load, once publishes have been seen sharing commits (SQLite batches them;
-    // PostgreSQL commits each on its own).
+    // Killed mid-load, once every performer has had a 2xx and publishes have been seen sharing
+    // commits (SQLite batches them; PostgreSQL commits each on its own).
     const started = Date.now();
     let seen: BatchSizes = [];
+    const shared = () => seen.filter(([size]) => size > 1).reduce((n, [, c]) => n + c, 0);
     for (;;) {
       await new Promise((r) => setTimeout(r, 50));
       seen = await batchSizes();
-      const shared = seen.filter(([size]) => size > 1).reduce((n, [, count]) => n + count, 0);
-      const loaded = Date.now() - started >= MIN_LOAD_MS;
-      if (loaded && (base || shared >= MIN_SHARED_BATCHES)) break;
+      const loaded = Date.now() - started >= MIN_LOAD_MS && load.everyoneAcked();
+      if (loaded && (base || shared() >= MIN_SHARED_BATCHES)) break;
       if (Date.now() - started > 20_000) break;
     }
-    cutOff = pending;
+    const cutOff = load.pending();
     await first.kill();
-    killed = true;
-    await Promise.all(publishing);
-
-    expect(wrongAnswers).toEqual([]);
-    const sharedBatches = seen.filter(([size]) => size > 1).reduce((n, [, c]) => n + c, 0);
-    if (!base) expect(sharedBatches).toBeGreaterThanOrEqual(MIN_SHARED_BATCHES);
+    await load.finish();
+    if (!base) expect(shared()).toBeGreaterThanOrEqual(MIN_SHARED_BATCHES);
     if (process.env.CRASH_REPORT) {
-      console.log(JSON.stringify({ batchSizes: seen.sort((a, b) => a[0] - b[0]), acked, cutOff }));
+      const batches = seen.sort((a, b) => a[0] - b[0]);
+      console.log(JSON.stringify({ batches, acked: load.acked(), cutOff }));
     }
-    expect(highestAcked.size).toBe(BATCH_PERFORMERS);
 
     const second = await spawnServer(env);
     servers.push(second);
-    const selectOne = async (p: ChildPerformer, name: string, columns: string, id: string) => {
-      const column = name === 'profiles' ? 'username' : name === 'routines' ? 'id' : 'routine_id';
-      const r = await rawJson(`${second.url}/api/tables/${name}`, {
-        token: p.token,
-        body: {
-          action: 'select',
-          columns,
-          filters: [{ column, op: 'eq', value: id }],
-          single: 'one',
-        },
-      });
-      expect(r.status).toBe(200);
-      return r.body.data as Record<string, unknown>;
-    };
-    for (const p of performers) {
-      const profile = await selectOne(p, 'profiles', 'publish_seq', p.username);
-      const live = await selectOne(
-        p,
-        'active_spectator_routine',
-        'current_qr_value,publish_seq',
-        p.routineId,
-      );
-      const routine = await selectOne(p, 'routines', 'active_photo_url,publish_seq', p.routineId);
-      const key = Number(profile.publish_seq);
-      const value = issued.get(p.username)!.get(key);
-      // One publish, whole: a key that was sent, in all three records, with the value sent with it.
-      expect({ performer: p.username, issuedKey: value !== undefined }).toEqual({
-        performer: p.username,
-        issuedKey: true,
-      });
-      expect([
-        live.publish_seq,
-        live.current_qr_value,
-        routine.publish_seq,
-        routine.active_photo_url,
-      ]).toEqual([key, value, key, value]);
-      expect(key).toBeGreaterThanOrEqual(highestAcked.get(p.username)!);
-      expect(await scanLocation(second.publicUrl, p.username)).toEqual({
-        status: 302,
-        location: value,
-      });
-    }
+    await expectAcknowledgedStored(second, performers, load);
   }, 90_000);
 });
