@@ -63,6 +63,20 @@ export async function spawnServer(
   env: Record<string, string>,
   { preload = [] }: { preload?: string[] } = {},
 ): Promise<ChildServer> {
+  // A port found free can be taken by another process before the child binds it: try anew.
+  for (let attempt = 1; ; attempt++) {
+    const started = await spawnOnce(env, preload);
+    if ('url' in started) return started;
+    if (!started.output.includes('EADDRINUSE') || attempt >= 5) {
+      throw new Error(`the server did not start:\n${started.output}`);
+    }
+  }
+}
+
+async function spawnOnce(
+  env: Record<string, string>,
+  preload: readonly string[],
+): Promise<ChildServer | { output: string }> {
   const [port, publicPort] = [await freePort(), await freePort()];
   const url = `http://127.0.0.1:${port}`;
   const publicUrl = `http://127.0.0.1:${publicPort}`;
@@ -95,7 +109,7 @@ export async function spawnServer(
     await new Promise((r) => setTimeout(r, 100));
   }
   await server.kill();
-  throw new Error(`the server did not start:\n${output}`);
+  return { output };
 }
 
 export interface ChildPerformer {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   childPerformer,
   publishPath,
@@ -13,9 +13,8 @@ import {
   type ChildPerformer,
   type ChildServer,
 } from './child-server.js';
-import { freePort } from './harness.js';
 import { expectAcknowledgedStored, signUpPerformers, startPublishLoad } from './publish-load.js';
-import { STATS_PORT_VARIABLE } from './group-commit-stats.js';
+import { STATS_LINE } from './group-commit-stats.js';
 
 const PERFORMERS = 8;
 const LOAD_MS = 1_500;
@@ -124,12 +123,11 @@ describe('a server killed with many publishes in flight at once', () => {
   const { servers, env } = crashScene('batchcrash');
 
   it('stores, for every performer, a key issued and no lower than the last one answered 2xx', async () => {
-    const statsPort = await freePort();
-    const first = await spawnServer(
-      { ...env, [STATS_PORT_VARIABLE]: String(statsPort) },
-      { preload: [path.join(import.meta.dirname, 'group-commit-stats.ts')] },
-    );
+    const first = await spawnServer(env, {
+      preload: [path.join(import.meta.dirname, 'group-commit-stats.ts')],
+    });
     servers.push(first);
+    const statsPort = await vi.waitFor(() => STATS_LINE.exec(first.output())![1]);
     const batchSizes = async (): Promise<BatchSizes> =>
       (await fetch(`http://127.0.0.1:${statsPort}/`)).json() as Promise<BatchSizes>;
     const performers = await signUpPerformers(first, 'batch', BATCH_PERFORMERS);

@@ -1,17 +1,17 @@
 // Loaded into a child server (`--import`): answers with the group commit's batch sizes on a
-// port of its own, so neither of the server's listeners carries anything for tests.
+// port of its own, so neither of the server's listeners carries anything for tests. The port
+// is printed as the line `group commit stats on <port>`.
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { committedBatchSizes } from '../src/db/group-commit.js';
 
-export const STATS_PORT_VARIABLE = 'GROUP_COMMIT_STATS_PORT';
+export const STATS_LINE = /^group commit stats on (\d+)$/m;
 
-const port = Number(process.env[STATS_PORT_VARIABLE]);
-if (port > 0) {
-  http
-    .createServer((_request, response) => {
-      response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify([...committedBatchSizes]));
-    })
-    .listen(port, '127.0.0.1')
-    .unref();
-}
+const stats = http.createServer((_request, response) => {
+  response.setHeader('content-type', 'application/json');
+  response.end(JSON.stringify([...committedBatchSizes]));
+});
+stats.listen(0, '127.0.0.1', () => {
+  console.error(`group commit stats on ${(stats.address() as AddressInfo).port}`);
+});
+stats.unref();
