@@ -13,7 +13,9 @@ export class DataDirUnwritableError extends Error {
     const why =
       code === 'EROFS'
         ? 'is on a read-only filesystem'
-        : `cannot be written by this user (${code})`;
+        : code.startsWith('SQLITE_READONLY')
+          ? `is read-only (${code})`
+          : `cannot be written by this user (${code})`;
     super(
       `The data directory ${path.resolve(dir)} ${why}. Lumenix keeps its database, keys and ` +
         'sessions there: mount it read-write, or set LUMENIX_DATA_DIR to a directory it may write to.',
@@ -27,8 +29,9 @@ const UNWRITABLE_CODES = new Set(['EROFS', 'EACCES', 'EPERM']);
 export function unwritableDataDir(dir: string, err: unknown): unknown {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return err;
-  if (UNWRITABLE_CODES.has(code)) return new DataDirUnwritableError(dir, code);
-  if (code.startsWith('SQLITE_READONLY')) return new DataDirUnwritableError(dir, 'EROFS');
+  if (UNWRITABLE_CODES.has(code) || code.startsWith('SQLITE_READONLY')) {
+    return new DataDirUnwritableError(dir, code);
+  }
   return err;
 }
 

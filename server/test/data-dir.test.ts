@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { writeNewFileDurably } from '../src/data-dir.js';
+import { DataDirUnwritableError, unwritableDataDir, writeNewFileDurably } from '../src/data-dir.js';
 
 describe('a key file made on the first start', () => {
   const dirs: string[] = [];
@@ -32,5 +32,29 @@ describe('a key file made on the first start', () => {
     );
     expect(fs.readFileSync(path.join(dir, 'key'), 'utf8')).toBe('first');
     expect(fs.readdirSync(dir)).toEqual(['key']);
+  });
+});
+
+describe('a data directory refusing writes at start-up', () => {
+  const fault = (code: string) => Object.assign(new Error(code), { code });
+
+  it.each([
+    ['EROFS', 'is on a read-only filesystem.'],
+    ['EACCES', 'cannot be written by this user (EACCES).'],
+    ['EPERM', 'cannot be written by this user (EPERM).'],
+    ['SQLITE_READONLY', 'is read-only (SQLITE_READONLY).'],
+    ['SQLITE_READONLY_DIRECTORY', 'is read-only (SQLITE_READONLY_DIRECTORY).'],
+  ])('%s is said in one sentence naming the directory', (code, why) => {
+    const err = unwritableDataDir('/srv/lumenix', fault(code));
+    expect(err).toBeInstanceOf(DataDirUnwritableError);
+    expect((err as Error).message).toBe(
+      `The data directory /srv/lumenix ${why} Lumenix keeps its database, keys and sessions ` +
+        'there: mount it read-write, or set LUMENIX_DATA_DIR to a directory it may write to.',
+    );
+  });
+
+  it.each(['ENOSPC', 'SQLITE_BUSY', 'SQLITE_CORRUPT'])('%s is left as it is', (code) => {
+    const err = fault(code);
+    expect(unwritableDataDir('/srv/lumenix', err)).toBe(err);
   });
 });
