@@ -14,7 +14,6 @@ import {
   type ChildServer,
 } from './child-server.js';
 import { expectAcknowledgedStored, signUpPerformers, startPublishLoad } from './publish-load.js';
-import { STATS_LINE } from './group-commit-stats.js';
 
 const PERFORMERS = 8;
 const LOAD_MS = 1_500;
@@ -118,6 +117,8 @@ const MIN_LOAD_MS = 1_000;
 const MIN_SHARED_BATCHES = 20;
 
 type BatchSizes = Array<[size: number, count: number]>;
+// What group-commit-stats.ts prints once it listens.
+const STATS_LINE = /^group commit stats on (\d+)$/m;
 
 describe('a server killed with many publishes in flight at once', () => {
   const { servers, env } = crashScene('batchcrash');

@@ -5,8 +5,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { committedBatchSizes } from '../src/db/group-commit.js';
 
-export const STATS_LINE = /^group commit stats on (\d+)$/m;
-
 const stats = http.createServer((_request, response) => {
   response.setHeader('content-type', 'application/json');
   response.end(JSON.stringify([...committedBatchSizes]));
