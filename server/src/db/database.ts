@@ -7,6 +7,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type CompiledQuery,
   type DatabaseConnection,
   type Dialect,
   type Driver,
@@ -113,19 +114,16 @@ function guardParameters(
   const guard = (conn: DatabaseConnection): DatabaseConnection => {
     if (guarded.has(conn)) return conn;
     const execute = conn.executeQuery.bind(conn);
-    conn.executeQuery = mapError
-      ? async (query) => {
-          checkParameters(query.parameters);
-          try {
-            return await execute(query);
-          } catch (err) {
-            throw mapError(err);
-          }
+    const rethrow = mapError
+      ? (err: unknown) => {
+          throw mapError(err);
         }
-      : (query) => {
-          checkParameters(query.parameters);
-          return execute(query);
-        };
+      : undefined;
+    conn.executeQuery = <R>(query: CompiledQuery) => {
+      checkParameters(query.parameters);
+      const result = execute<R>(query);
+      return rethrow ? result.catch(rethrow) : result;
+    };
     const stream = conn.streamQuery.bind(conn);
     conn.streamQuery = (query, chunkSize) => {
       checkParameters(query.parameters);
