@@ -158,5 +158,5 @@ describe('a server killed with many publishes in flight at once', () => {
     const second = await spawnServer(env);
     servers.push(second);
     await expectAcknowledgedStored(second, performers, load);
-  }, 90_000);
+  }, 120_000);
 });

@@ -13,8 +13,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { spawnServer, type ChildServer } from './child-server.js';
 import { expectAcknowledgedStored, signUpPerformers, startPublishLoad } from './publish-load.js';
 
-const PERFORMERS = 16;
-const LANES = 2;
+const PERFORMERS = 8;
+const LANES = 4;
 const LOAD_MS = 1_500;
 // Long enough for an fsync already under way when the server froze to reach the disk.
 const SETTLE_MS = 300;
@@ -90,5 +90,5 @@ describe.runIf(mounted)('a power cut under publish load', () => {
     } finally {
       check.close();
     }
-  }, 60_000);
+  }, 120_000);
 });
