@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { unwritableDataDir } from './data-dir.js';
 
 export class DataDirInUseError extends Error {}
 
@@ -14,7 +15,12 @@ export const LOCK_FILE = 'lumenix.lock';
 export function lockDataDir(dataDir: string): { release(): void } {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, LOCK_FILE);
-  const lock = new BetterSqlite3(file, { timeout: 0 });
+  let lock: BetterSqlite3.Database;
+  try {
+    lock = new BetterSqlite3(file, { timeout: 0 });
+  } catch (err) {
+    throw unwritableDataDir(dataDir, err);
+  }
   try {
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER)');
@@ -29,7 +35,7 @@ export function lockDataDir(dataDir: string): { release(): void } {
           'Stop it first, or start this one with a different LUMENIX_DATA_DIR.',
       );
     }
-    throw err;
+    throw unwritableDataDir(dataDir, err);
   }
   return {
     release() {

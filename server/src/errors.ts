@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SUPERSEDED_CODE } from '../../common/publishing.js';
 import type { WireError } from '../../common/wire.js';
-import { InvalidTextError, isDatabaseUnavailable } from './db/database.js';
+import { InvalidTextError, isDatabaseUnavailable, StorageUnwritableError } from './db/database.js';
 
 /** A refusal with a status, a stable code and a message a person can read. */
 export class AppError extends Error {
@@ -83,7 +83,7 @@ export function knownError(err: unknown): AppError | null {
   if (err instanceof AppError) return err;
   if (err instanceof InvalidTextError) return errors.invalidText();
   if (isDatabaseUnavailable(err)) return errors.databaseUnavailable();
-  if (isStorageUnwritable(err)) return errors.storageUnwritable();
+  if (err instanceof StorageUnwritableError || isStorageUnwritable(err)) return errors.storageUnwritable();
   return null;
 }
 

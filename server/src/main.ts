@@ -1,5 +1,6 @@
 import { ConfigError, loadConfig } from './config.js';
 import { DataDirInUseError } from './data-dir-lock.js';
+import { DataDirUnwritableError } from './data-dir.js';
 import { startServer } from './server.js';
 
 async function main(): Promise<void> {
@@ -31,7 +32,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  if (err instanceof ConfigError || err instanceof DataDirInUseError) {
+  if (
+    err instanceof ConfigError ||
+    err instanceof DataDirInUseError ||
+    err instanceof DataDirUnwritableError
+  ) {
     console.error(`Lumenix cannot start: ${err.message}`);
   } else {
     console.error('Lumenix cannot start:', err);

@@ -15,31 +15,76 @@ export interface ChildServer {
   kill(): Promise<void>;
 }
 
-export async function spawnServer(env: Record<string, string>): Promise<ChildServer> {
+function childEnv(env: Record<string, string>, port: number, publicPort: number) {
+  return {
+    ...process.env,
+    DATABASE_URL: '',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    PUBLIC_PORT: String(publicPort),
+    APP_URL: `http://127.0.0.1:${port}`,
+    PUBLIC_SITE_URL: `http://127.0.0.1:${publicPort}`,
+    LUMENIX_WEB_DIST: 'none',
+    LOG_LEVEL: 'warn',
+    SIGN_UPS_PER_CLIENT: '10000',
+    ...env,
+  };
+}
+
+/** Node's arguments for the server, with test modules loaded into it before it starts. */
+const serverArgs = (preload: readonly string[] = []) => [
+  '--import',
+  'tsx',
+  ...preload.flatMap((file) => ['--import', file]),
+  path.join(ROOT, 'server/src/main.ts'),
+];
+
+/** Starts the server expecting it to refuse: its exit code and everything it printed. */
+export async function runUntilExit(
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  const [port, publicPort] = [await freePort(), await freePort()];
+  const child = spawn(process.execPath, serverArgs(), {
+    cwd: ROOT,
+    env: childEnv(env, port, publicPort),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  clearTimeout(timer);
+  return { code, output };
+}
+
+/** `preload`: test modules loaded into the server process before it starts. */
+export async function spawnServer(
+  env: Record<string, string>,
+  { preload = [] }: { preload?: string[] } = {},
+): Promise<ChildServer> {
+  // A port found free can be taken by another process before the child binds it: try anew.
+  for (let attempt = 1; ; attempt++) {
+    const started = await spawnOnce(env, preload);
+    if ('url' in started) return started;
+    if (!started.output.includes('EADDRINUSE') || attempt >= 5) {
+      throw new Error(`the server did not start:\n${started.output}`);
+    }
+  }
+}
+
+async function spawnOnce(
+  env: Record<string, string>,
+  preload: readonly string[],
+): Promise<ChildServer | { output: string }> {
   const [port, publicPort] = [await freePort(), await freePort()];
   const url = `http://127.0.0.1:${port}`;
   const publicUrl = `http://127.0.0.1:${publicPort}`;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        DATABASE_URL: '',
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        PUBLIC_PORT: String(publicPort),
-        APP_URL: url,
-        PUBLIC_SITE_URL: publicUrl,
-        LUMENIX_WEB_DIST: 'none',
-        LOG_LEVEL: 'warn',
-        SIGN_UPS_PER_CLIENT: '10000',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, serverArgs(preload), {
+    cwd: ROOT,
+    env: childEnv(env, port, publicPort),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
   child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
@@ -64,7 +109,7 @@ export async function spawnServer(env: Record<string, string>): Promise<ChildSer
     await new Promise((r) => setTimeout(r, 100));
   }
   await server.kill();
-  throw new Error(`the server did not start:\n${output}`);
+  return { output };
 }
 
 export interface ChildPerformer {

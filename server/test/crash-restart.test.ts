@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   childPerformer,
   publishPath,
@@ -13,23 +13,28 @@ import {
   type ChildPerformer,
   type ChildServer,
 } from './child-server.js';
+import { expectAcknowledgedStored, signUpPerformers, startPublishLoad } from './publish-load.js';
 
 const PERFORMERS = 8;
 const LOAD_MS = 1_500;
 
-describe('a server killed under publish load', () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenix-crash-'));
+const base = process.env.TEST_DATABASE_URL;
+const admin = async (query: string) => {
+  const c = new pg.Client({ connectionString: base });
+  await c.connect();
+  await c.query(query);
+  await c.end();
+};
+
+/**
+ * A data directory, and in the PostgreSQL pass a database, of its own for one describe block:
+ * what was acknowledged must be there after the restart.
+ */
+function crashScene(prefix: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `lumenix-${prefix}-`));
   const servers: ChildServer[] = [];
-  // In the PostgreSQL pass, a database of its own: what was acknowledged must be there too.
-  const base = process.env.TEST_DATABASE_URL;
-  const dbName = `lumenix_crash_${crypto.randomBytes(4).toString('hex')}`;
+  const dbName = `lumenix_${prefix}_${crypto.randomBytes(4).toString('hex')}`;
   const env: Record<string, string> = { LUMENIX_DATA_DIR: dataDir };
-  const admin = async (query: string) => {
-    const c = new pg.Client({ connectionString: base });
-    await c.connect();
-    await c.query(query);
-    await c.end();
-  };
   beforeAll(async () => {
     if (!base) return;
     await admin(`CREATE DATABASE ${dbName}`);
@@ -42,6 +47,11 @@ describe('a server killed under publish load', () => {
     if (base) await admin(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
+  return { servers, env };
+}
+
+describe('a server killed under publish load', () => {
+  const { servers, env } = crashScene('crash');
 
   it('holds, after a restart on the same data directory, every publish that got a 2xx', async () => {
     const first = await spawnServer(env);
@@ -98,4 +108,55 @@ describe('a server killed under publish load', () => {
       'https://example.com/after',
     );
   }, 60_000);
+});
+
+const BATCH_PERFORMERS = 24;
+const LANES = 3;
+const MIN_LOAD_MS = 1_000;
+// Before the kill, batches of several publishes must have been committed this many times.
+const MIN_SHARED_BATCHES = 20;
+
+type BatchSizes = Array<[size: number, count: number]>;
+// What group-commit-stats.ts prints once it listens.
+const STATS_LINE = /^group commit stats on (\d+)$/m;
+
+describe('a server killed with many publishes in flight at once', () => {
+  const { servers, env } = crashScene('batchcrash');
+
+  it('stores, for every performer, a key issued and no lower than the last one answered 2xx', async () => {
+    const first = await spawnServer(env, {
+      preload: [path.join(import.meta.dirname, 'group-commit-stats.ts')],
+    });
+    servers.push(first);
+    const statsPort = await vi.waitFor(() => STATS_LINE.exec(first.output())![1]);
+    const batchSizes = async (): Promise<BatchSizes> =>
+      (await fetch(`http://127.0.0.1:${statsPort}/`)).json() as Promise<BatchSizes>;
+    const performers = await signUpPerformers(first, 'batch', BATCH_PERFORMERS);
+    const load = startPublishLoad(first, performers, LANES);
+
+    // Killed mid-load, once every performer has had a 2xx and publishes have been seen sharing
+    // commits (SQLite batches them; PostgreSQL commits each on its own).
+    const started = Date.now();
+    let seen: BatchSizes = [];
+    const shared = () => seen.filter(([size]) => size > 1).reduce((n, [, c]) => n + c, 0);
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 50));
+      seen = await batchSizes();
+      const loaded = Date.now() - started >= MIN_LOAD_MS && load.everyoneAcked();
+      if (loaded && (base || shared() >= MIN_SHARED_BATCHES)) break;
+      if (Date.now() - started > 20_000) break;
+    }
+    const cutOff = load.pending();
+    await first.kill();
+    await load.finish();
+    if (!base) expect(shared()).toBeGreaterThanOrEqual(MIN_SHARED_BATCHES);
+    if (process.env.CRASH_REPORT) {
+      const batches = seen.sort((a, b) => a[0] - b[0]);
+      console.log(JSON.stringify({ batches, acked: load.acked(), cutOff }));
+    }
+
+    const second = await spawnServer(env);
+    servers.push(second);
+    await expectAcknowledgedStored(second, performers, load);
+  }, 120_000);
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { writeNewFileDurably } from '../data-dir.js';
 
 export interface AccessClaims {
   userId: string;
@@ -44,7 +45,7 @@ export function loadSigningKey(configured: string | null, dataDir: string): Uint
     if ((err as { code?: string }).code !== 'ENOENT') throw err;
   }
   const key = crypto.randomBytes(32);
-  fs.writeFileSync(file, key.toString('base64url'), { mode: 0o600, flag: 'wx' });
+  writeNewFileDurably(file, key.toString('base64url'));
   return key;
 }
 

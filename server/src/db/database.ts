@@ -7,6 +7,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type CompiledQuery,
   type DatabaseConnection,
   type Dialect,
   type Driver,
@@ -80,6 +81,31 @@ export class InvalidTextError extends Error {
   }
 }
 
+/**
+ * A write SQLite could not make because its files have stopped taking writes (a filesystem
+ * turned read-only under the server, a file made immutable). SQLite reports these as plain
+ * I/O errors; the files themselves tell them apart from a failing disk.
+ */
+export class StorageUnwritableError extends Error {
+  constructor(cause: unknown) {
+    super(`${(cause as Error).message} (the database files are not writable)`, { cause });
+  }
+}
+
+const UNWRITABLE_ERRNOS = new Set(['EROFS', 'EPERM', 'EACCES']);
+
+/** Opening for writing is the probe: it answers for read-only mounts and immutable files alike. */
+function unwritableFile(files: readonly string[]): boolean {
+  for (const file of files) {
+    try {
+      fs.closeSync(fs.openSync(file, 'r+'));
+    } catch (err) {
+      if (UNWRITABLE_ERRNOS.has((err as { code?: string }).code ?? '')) return true;
+    }
+  }
+  return false;
+}
+
 function checkParameters(parameters: readonly unknown[]): void {
   for (const p of parameters) {
     if (typeof p === 'string' && p.includes('\0')) throw new InvalidTextError();
@@ -89,16 +115,29 @@ function checkParameters(parameters: readonly unknown[]): void {
 /**
  * The last guard before SQL: every bound text parameter is checked for NUL,
  * whichever route built the query. Validation refuses it earlier; this keeps
- * a route that forgot from turning it into a database error.
+ * a route that forgot from turning it into a database error. On SQLite it
+ * also names the failures of its files (`mapError`) and keeps a failed COMMIT's
+ * own error (`inTransaction`).
  */
-function guardParameters(dialect: Dialect): Dialect {
+function guardParameters(
+  dialect: Dialect,
+  sqliteHooks: { mapError(err: unknown): unknown; inTransaction(): boolean } | null = null,
+): Dialect {
+  const mapError = sqliteHooks?.mapError;
+  const inTransaction = sqliteHooks?.inTransaction;
   const guarded = new WeakSet<DatabaseConnection>();
   const guard = (conn: DatabaseConnection): DatabaseConnection => {
     if (guarded.has(conn)) return conn;
     const execute = conn.executeQuery.bind(conn);
-    conn.executeQuery = (query) => {
+    const rethrow = mapError
+      ? (err: unknown) => {
+          throw mapError(err);
+        }
+      : undefined;
+    conn.executeQuery = <R>(query: CompiledQuery) => {
       checkParameters(query.parameters);
-      return execute(query);
+      const result = execute<R>(query);
+      return rethrow ? result.catch(rethrow) : result;
     };
     const stream = conn.streamQuery.bind(conn);
     conn.streamQuery = (query, chunkSize) => {
@@ -117,6 +156,13 @@ function guardParameters(dialect: Dialect): Dialect {
       return new Proxy(driver, {
         get(target, prop, receiver) {
           if (prop === 'acquireConnection') return async () => guard(await target.acquireConnection());
+          if (prop === 'rollbackTransaction' && inTransaction) {
+            // SQLite ends a transaction by itself when its COMMIT fails on I/O; a ROLLBACK then
+            // would fail too and hide why the commit did.
+            return async (conn: DatabaseConnection) => {
+              if (inTransaction()) await target.rollbackTransaction(conn);
+            };
+          }
           const v = Reflect.get(target, prop, receiver) as unknown;
           return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
         },
@@ -258,7 +304,14 @@ export function openSqlite(file: string): Database {
   const cached = withStatementCache(raw, counted);
   const dialect = new SqliteDialect({ database: cached });
   const db: Db = new Kysely({
-    dialect: guardParameters(wal ? durableCommits(dialect, cached, `${file}-wal`) : dialect),
+    dialect: guardParameters(wal ? durableCommits(dialect, cached, `${file}-wal`) : dialect, {
+      mapError: (err) =>
+        (err as { code?: string })?.code?.startsWith('SQLITE_IOERR') &&
+        unwritableFile([file, `${file}-wal`])
+          ? new StorageUnwritableError(err)
+          : err,
+      inTransaction: () => raw.inTransaction,
+    }),
   });
   // Opened at the first read, once the writer has made the file and its WAL.
   let reader: BetterSqlite3.Database | null = null;

@@ -10,6 +10,9 @@ interface Job {
   reject: (err: unknown) => void;
 }
 
+/** Committed batches by size (size → count), so that a test can see publishes share commits. */
+export const committedBatchSizes = new Map<number, number>();
+
 /** A long queue is split, so one transaction never holds the writer for too long. */
 const MAX_BATCH = 256;
 
@@ -92,6 +95,7 @@ export function createGroupCommit(db: Db): GroupCommit {
       for (const job of batch) job.reject(err);
       return;
     }
+    committedBatchSizes.set(batch.length, (committedBatchSizes.get(batch.length) ?? 0) + 1);
     batch.forEach((job, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) job.resolve(outcome.value);

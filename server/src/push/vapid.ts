@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as webpush from 'web-push';
 import { ConfigError } from '../config.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../data-dir.js';
+import { PRIVATE_DIR_MODE, writeNewFileDurably } from '../data-dir.js';
 
 /** The server's application server key pair for Web Push, URL-safe base64 as browsers take it. */
 export interface VapidKeys {
@@ -71,7 +71,7 @@ export function loadVapidKeys(
   if (stored) return { ...stored, subject };
   const made = webpush.generateVAPIDKeys();
   try {
-    fs.writeFileSync(file, JSON.stringify(made), { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+    writeNewFileDurably(file, JSON.stringify(made));
   } catch (err) {
     // Another process made the file first: use its pair.
     if ((err as { code?: string }).code !== 'EEXIST') throw err;

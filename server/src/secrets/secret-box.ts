@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeNewFileDurably } from '../data-dir.js';
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -37,7 +38,7 @@ export function loadSecretsKey(configured: string | null, dataDir: string): Buff
   }
   const key = crypto.randomBytes(KEY_BYTES);
   try {
-    fs.writeFileSync(file, key.toString('base64url'), { mode: 0o600, flag: 'wx' });
+    writeNewFileDurably(file, key.toString('base64url'));
   } catch (err) {
     // Another process made it first: use theirs, so both seal with one key.
     if ((err as { code?: string }).code === 'EEXIST') return loadSecretsKey(null, dataDir);
