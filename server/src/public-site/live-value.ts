@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import type { PreparedRead } from '../db/database.js';
 import { navigableAddress } from '../../../common/addresses.js';
 import { notFoundPage, page, scriptJson, textValuePage } from './html.js';
+import { cachedOnPostgres } from './pg-live-cache.js';
 
 export const POLL_INTERVAL_MS = 1000;
 export const POLL_ATTEMPTS = 300;
@@ -12,8 +13,8 @@ export const HOLD_MAX_MS = 20_000;
 const USERNAME_MAX = 100;
 
 /**
- * The performer's live value: one indexed read, never cached, so a scan sees
- * the last publish. Usernames are lower-case, so a miss typed with capitals
+ * The performer's live value: one indexed read, so a scan sees the last
+ * publish (on PostgreSQL optionally behind the bounded cache of pg-live-cache.ts). Usernames are lower-case, so a miss typed with capitals
  * tries once more in lower case (names from before that rule match exactly).
  */
 export interface LiveValue {
@@ -40,7 +41,7 @@ const liveValueReads = new WeakMap<AppContext['database'], PreparedRead<{ id: st
 async function liveValueExactly(ctx: AppContext, username: string): Promise<LiveValue> {
   let read = liveValueReads.get(ctx.database);
   if (!read) {
-    read = ctx.database.prepareRead('live_value', { sqlite: LIVE_VALUE_SQL('?'), postgres: LIVE_VALUE_SQL('$1') });
+    read = cachedOnPostgres(ctx, ctx.database.prepareRead('live_value', { sqlite: LIVE_VALUE_SQL('?'), postgres: LIVE_VALUE_SQL('$1') }));
     liveValueReads.set(ctx.database, read);
   }
   const row = await read(username);
