@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawJson, startTestServer, type TestServer } from './harness.js';
 import { makeUser, seedRow, table } from './fixtures.js';
+import { publishThenScan } from './freshness.js';
 import { POLL_INTERVAL_MS } from '../src/public-site/live-value.js';
 
 let server: TestServer;
@@ -147,5 +148,37 @@ describe.runIf(process.env.TEST_DATABASE_URL)('with two replicas on one PostgreS
         }
       }),
     );
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('with two replicas on one PostgreSQL, both caching live values', () => {
+  const cache = { LIVE_CACHE_MS: '40' };
+  let first: TestServer;
+  let second: TestServer;
+  beforeAll(async () => {
+    first = await startTestServer(cache);
+    second = await startTestServer(cache, { databaseUrl: first.config.databaseUrl });
+  });
+  afterAll(async () => {
+    await second?.close();
+    await first?.close();
+  });
+
+  it('a scan on the other replica right after each 2xx publish sees that value, both caches kept full', async () => {
+    const performers = await Promise.all(Array.from({ length: 8 }, () => performer(first)));
+    const faults = await publishThenScan({
+      publisher: first,
+      scanner: second,
+      busy: [first, second],
+      performers,
+      rounds: 6,
+    });
+    expect(faults).toEqual([]);
+  });
+
+  it('a publish on one replica still answers a request held on the other at once', async () => {
+    const { got, value, lag } = await publishWhileHeld(second, first);
+    expect(got.body).toEqual({ value });
+    expect(lag).toBeLessThan(POLL_INTERVAL_MS / 2);
   });
 });
