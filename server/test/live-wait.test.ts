@@ -45,8 +45,13 @@ const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * after the publish's 2xx the held request answered. Without a wake-up the
  * answer comes from the once-a-second re-read, up to a second later.
  */
-async function publishWhileHeld(holder: TestServer, publisher: TestServer) {
+async function publishWhileHeld(
+  holder: TestServer,
+  publisher: TestServer,
+  before?: (p: Awaited<ReturnType<typeof performer>>) => Promise<void>,
+) {
   const p = await performer(publisher);
+  await before?.(p);
   const value = `https://example.com/${p.username}`;
   const answer = held(holder.publicUrl, p.username, 15_000);
   // Just past the held request's first re-read, so the next one is most of a
@@ -131,6 +136,19 @@ describe.runIf(process.env.TEST_DATABASE_URL)('with two replicas on one PostgreS
 
   it('a publish on one replica answers a request held on the other', async () => {
     const { got, value, lag } = await publishWhileHeld(second, server);
+    expect(got.body).toEqual({ value });
+    expect(lag).toBeLessThan(POLL_INTERVAL_MS / 2);
+  });
+
+  it('wakes a request held on the other replica after the value was cleared by activating', async () => {
+    const { got, value, lag } = await publishWhileHeld(second, server, async (p) => {
+      expect((await publish(server, p.token, p.routineId, 'https://example.com/old')).status).toBe(200);
+      const activated = await rawJson(`${server.url}/api/rpc/activate_routine_secure`, {
+        body: { p_routine_id: p.routineId },
+        token: p.token,
+      });
+      expect(activated.status).toBe(200);
+    });
     expect(got.body).toEqual({ value });
     expect(lag).toBeLessThan(POLL_INTERVAL_MS / 2);
   });

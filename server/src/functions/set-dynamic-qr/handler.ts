@@ -65,13 +65,15 @@ export function registerSetDynamicQr(app: FastifyInstance, ctx: AppContext): voi
     const caller = await requireCaller(ctx, request);
     const { routineId, value, publishSeq } = parseInput(request.body);
     const active = database.toDb({ type: 'bool' }, true);
-    const published = (seq: number) => {
-      ctx.liveWake.changed(caller.userId);
+    const published = (seq: number, replaced = false) => {
+      // Other replicas hold waiting pages only for performers with no value yet.
+      ctx.liveWake.changed(caller.userId, { replicas: !replaced });
       return { ok: true, routineId, value, publishSeq: seq };
     };
     try {
       if (publishOnce) {
-        return published(await publishOnce(caller.userId, routineId, value, publishSeq, ctx.now()));
+        const done = await publishOnce(caller.userId, routineId, value, publishSeq, ctx.now());
+        return published(done.publishSeq, done.replaced);
       }
       const seq = await commit(async (trx) => {
         // The profile first: every publish of this performer queues on that one row.

@@ -16,11 +16,15 @@ const RACED_MARKER = 'lumenix_publish_raced:';
  *   where the never-lower trigger refuses it: a stale key answers "superseded" before ownership
  *   is looked at, as it always has.
  * - `routine` re-checks ownership on the row's newest version; `live` follows only both.
+ * - `replaced`: a value was live before (one holding a visible ASCII character, which no trim
+ *   removes), so no waiting page can be waiting for this one.
  * - A routine deactivated between the snapshot and its update would leave the profile written
  *   and nothing else: the cast fails the whole statement instead, and the caller answers 403.
  */
 export const PUBLISH_STATEMENT = `WITH owned AS (
   SELECT id FROM routines WHERE id = $2 AND user_id = $1 AND is_active = true
+), prior AS (
+  SELECT current_qr_value FROM active_spectator_routine WHERE user_id = $1
 ), profile AS (
   UPDATE profiles
      SET current_routine_id = $2,
@@ -45,6 +49,7 @@ export const PUBLISH_STATEMENT = `WITH owned AS (
 )
 SELECT (SELECT publish_seq FROM profile) AS publish_seq,
        EXISTS (SELECT 1 FROM live) AS stored,
+       EXISTS (SELECT 1 FROM prior WHERE current_qr_value ~ '[!-~]') AS replaced,
        CASE WHEN EXISTS (SELECT 1 FROM profile) AND NOT EXISTS (SELECT 1 FROM routine)
             THEN (SELECT CAST('${RACED_MARKER}' || id AS integer) FROM owned)
        END AS raced`;
@@ -60,18 +65,17 @@ export type PublishInOneStatement = (
   value: string,
   publishSeq: number | null,
   now: number,
-) => Promise<number>;
+) => Promise<{ publishSeq: number; replaced: boolean }>;
 
 /**
- * The publish statement prepared on this PostgreSQL database; yields the ordering key now stored.
+ * The publish statement prepared on this PostgreSQL database; yields the ordering key now stored
+ * and whether a value was live before.
  * Throws 403 for a routine that is not the caller's active one, and the database's superseded
  * error for a key lower than a stored one.
  */
 export function publishInOneStatement(database: Database): PublishInOneStatement {
-  const run: PreparedRead<{ publish_seq: unknown; stored: boolean }> = database.prepareWrite!(
-    'publish',
-    PUBLISH_STATEMENT,
-  );
+  const run: PreparedRead<{ publish_seq: unknown; stored: boolean; replaced: boolean }> =
+    database.prepareWrite!('publish', PUBLISH_STATEMENT);
   return async (userId, routineId, value, publishSeq, now) => {
     let row;
     try {
@@ -81,7 +85,7 @@ export function publishInOneStatement(database: Database): PublishInOneStatement
       throw err;
     }
     if (!row?.stored) throw notYours();
-    return Number(row.publish_seq);
+    return { publishSeq: Number(row.publish_seq), replaced: row.replaced };
   };
 }
 
