@@ -274,7 +274,7 @@ export interface PostgresOptions {
 }
 
 export function openPostgres(connectionString: string, options: PostgresOptions = {}): Database {
-  const { poolSize = 20, readPoolSize = 0, holdAfterWrites: hold = { tables: [], ms: 0 } } = options;
+  const { poolSize = 8, readPoolSize = 0, holdAfterWrites: hold = { tables: [], ms: 0 } } = options;
   const types = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
       if (oid === PG_TIMESTAMPTZ || oid === PG_TIMESTAMP) {
