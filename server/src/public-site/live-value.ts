@@ -13,9 +13,10 @@ export const HOLD_MAX_MS = 20_000;
 const USERNAME_MAX = 100;
 
 /**
- * The performer's live value: one indexed read, so a scan sees the last
- * publish (on PostgreSQL optionally behind the bounded cache of pg-live-cache.ts). Usernames are lower-case, so a miss typed with capitals
- * tries once more in lower case (names from before that rule match exactly).
+ * The performer's live value: one indexed read (on PostgreSQL behind the
+ * bounded cache of pg-live-cache.ts), so a scan sees the last publish.
+ * Usernames are lower-case, so a miss typed with capitals tries once more
+ * in lower case (names from before that rule match exactly).
  */
 export interface LiveValue {
   found: boolean;
