@@ -14,6 +14,13 @@ export interface Config {
   /** Unset: embedded SQLite under the data directory. */
   databaseUrl: string | null;
   databasePoolSize: number;
+  /** PostgreSQL connections of the scan's read alone; 0: it shares the main pool. */
+  databaseReadPoolSize: number;
+  /**
+   * PostgreSQL: how long a replica trusts a live value it read (from when the read was sent);
+   * every write that can change a live value then answers this long after its commit. 0: off.
+   */
+  liveCacheMs: number;
   appUrl: string;
   publicSiteUrl: string;
   /** Scheme and host of the web search that a search text is sent to. */
@@ -184,7 +191,9 @@ export function loadConfig(
     publicPort,
     dataDir,
     databaseUrl: get('DATABASE_URL') ?? null,
-    databasePoolSize: int('DATABASE_POOL_SIZE', 20, 1, 1000),
+    databasePoolSize: int('DATABASE_POOL_SIZE', 8, 1, 1000),
+    databaseReadPoolSize: int('DATABASE_READ_POOL_SIZE', 8, 0, 1000),
+    liveCacheMs: int('LIVE_CACHE_MS', 1, 0, 1000),
     appUrl: url('APP_URL', `http://localhost:${port}`),
     publicSiteUrl: url('PUBLIC_SITE_URL', `http://localhost:${publicPort}`),
     webSearchBase: url('WEB_SEARCH_BASE', 'https://www.google.com'),

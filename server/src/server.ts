@@ -19,6 +19,7 @@ import { registerWebApp } from './web-app.js';
 import { registerFunctions } from './functions/index.js';
 import { registerQrImageRoutes } from './qr/routes.js';
 import { createLiveWake } from './public-site/live-wake.js';
+import { LIVE_VALUE_TABLES } from './public-site/pg-live-cache.js';
 import { buildPublicSite } from './public-site/site.js';
 import { capConnectionsPerClient, listenerOptions } from './http/listener.js';
 import { installAppSecurityHeaders } from './http/security-headers.js';
@@ -38,7 +39,11 @@ const SQLITE_FILE = 'lumenix.sqlite';
 
 export function openDatabase(config: Config): Database {
   return config.databaseUrl
-    ? openPostgres(config.databaseUrl, config.databasePoolSize)
+    ? openPostgres(config.databaseUrl, {
+        poolSize: config.databasePoolSize,
+        readPoolSize: config.databaseReadPoolSize,
+        holdAfterWrites: { tables: LIVE_VALUE_TABLES, ms: config.liveCacheMs },
+      })
     : openSqlite(path.join(config.dataDir, SQLITE_FILE));
 }
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawJson, startTestServer, type TestServer } from './harness.js';
-import { makeUser, seedRow, table, type TestUser } from './fixtures.js';
+import { makeUser, seedRow, setUsername, table, type TestUser } from './fixtures.js';
+import { publishThenScan } from './freshness.js';
 
 let server: TestServer;
 
@@ -120,5 +121,45 @@ describe('the permanent QR address', () => {
         }
       }),
     );
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('with live values cached on PostgreSQL', () => {
+  const TRUST_MS = 40;
+  let cached: TestServer;
+  beforeAll(async () => {
+    cached = await startTestServer({ LIVE_CACHE_MS: String(TRUST_MS) });
+  });
+  afterAll(() => cached?.close());
+
+  async function cachedPerformer() {
+    const u = await makeUser(cached);
+    const username = name();
+    await setUsername(cached, u.userId, username);
+    const routineId = await seedRow(cached, 'routines', { user_id: u.userId, name: 'Cached' });
+    return { ...u, routineId, username };
+  }
+
+  it('a scan right after a 2xx publish sees that value while other scans keep the cache full', async () => {
+    const performers = await Promise.all(Array.from({ length: 8 }, () => cachedPerformer()));
+    const faults = await publishThenScan({
+      publisher: cached,
+      scanner: cached,
+      busy: [cached],
+      performers,
+      rounds: 6,
+    });
+    expect(faults).toEqual([]);
+  });
+
+  it('answers a publish only once the cache bound has passed since its commit', async () => {
+    const p = await cachedPerformer();
+    const start = performance.now();
+    const res = await rawJson(`${cached.url}/.netlify/functions/set-dynamic-qr`, {
+      body: { routineId: p.routineId, value: 'https://example.com/held' },
+      token: p.token,
+    });
+    expect(res.status).toBe(200);
+    expect(performance.now() - start).toBeGreaterThanOrEqual(TRUST_MS);
   });
 });

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rawJson, startTestServer, type TestServer } from './harness.js';
 import { makeUser, seedRow, table } from './fixtures.js';
+import { publishThenScan } from './freshness.js';
 import { POLL_INTERVAL_MS } from '../src/public-site/live-value.js';
 
 let server: TestServer;
@@ -44,8 +45,13 @@ const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * after the publish's 2xx the held request answered. Without a wake-up the
  * answer comes from the once-a-second re-read, up to a second later.
  */
-async function publishWhileHeld(holder: TestServer, publisher: TestServer) {
+async function publishWhileHeld(
+  holder: TestServer,
+  publisher: TestServer,
+  before?: (p: Awaited<ReturnType<typeof performer>>) => Promise<void>,
+) {
   const p = await performer(publisher);
+  await before?.(p);
   const value = `https://example.com/${p.username}`;
   const answer = held(holder.publicUrl, p.username, 15_000);
   // Just past the held request's first re-read, so the next one is most of a
@@ -134,6 +140,19 @@ describe.runIf(process.env.TEST_DATABASE_URL)('with two replicas on one PostgreS
     expect(lag).toBeLessThan(POLL_INTERVAL_MS / 2);
   });
 
+  it('wakes a request held on the other replica after the value was cleared by activating', async () => {
+    const { got, value, lag } = await publishWhileHeld(second, server, async (p) => {
+      expect((await publish(server, p.token, p.routineId, 'https://example.com/old')).status).toBe(200);
+      const activated = await rawJson(`${server.url}/api/rpc/activate_routine_secure`, {
+        body: { p_routine_id: p.routineId },
+        token: p.token,
+      });
+      expect(activated.status).toBe(200);
+    });
+    expect(got.body).toEqual({ value });
+    expect(lag).toBeLessThan(POLL_INTERVAL_MS / 2);
+  });
+
   it('a scan on the other replica right after each 2xx publish sees that value', async () => {
     const performers = await Promise.all(Array.from({ length: 6 }, () => performer(server)));
     await Promise.all(
@@ -147,5 +166,37 @@ describe.runIf(process.env.TEST_DATABASE_URL)('with two replicas on one PostgreS
         }
       }),
     );
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('with two replicas on one PostgreSQL, both caching live values', () => {
+  const cache = { LIVE_CACHE_MS: '40' };
+  let first: TestServer;
+  let second: TestServer;
+  beforeAll(async () => {
+    first = await startTestServer(cache);
+    second = await startTestServer(cache, { databaseUrl: first.config.databaseUrl });
+  });
+  afterAll(async () => {
+    await second?.close();
+    await first?.close();
+  });
+
+  it('a scan on the other replica right after each 2xx publish sees that value, both caches kept full', async () => {
+    const performers = await Promise.all(Array.from({ length: 8 }, () => performer(first)));
+    const faults = await publishThenScan({
+      publisher: first,
+      scanner: second,
+      busy: [first, second],
+      performers,
+      rounds: 6,
+    });
+    expect(faults).toEqual([]);
+  });
+
+  it('a publish on one replica still answers a request held on the other at once', async () => {
+    const { got, value, lag } = await publishWhileHeld(second, first);
+    expect(got.body).toEqual({ value });
+    expect(lag).toBeLessThan(POLL_INTERVAL_MS / 2);
   });
 });

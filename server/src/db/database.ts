@@ -18,6 +18,7 @@ import type { Column } from './schema.js';
 import { migrationStatements, SUPERSEDED_MESSAGE, SUPERSEDED_SQLSTATE, type DialectKind } from './ddl.js';
 import { LATEST_SCHEMA_VERSION } from './schema.js';
 import { durableCommits } from './wal-sync.js';
+import { holdAfterWrites, holdFor, tablesReaching, writeDetector, type WriteHold } from './write-hold.js';
 
 // Tables are addressed by names checked against the schema description, so
 // the query builder is untyped here; the schema module is the source of truth.
@@ -58,6 +59,11 @@ export interface Database {
    * call (for statements that must not pile up on its connections).
    */
   prepareReadRows(name: string | null, text: { sqlite: string; postgres: string }): PreparedReadRows;
+  /**
+   * PostgreSQL only: a hot write as one statement prepared once, answering its first row. It is
+   * held after its commit like every other write to the tables named in `holdAfterWrites`.
+   */
+  prepareWrite?<Row>(name: string, text: string): PreparedRead<Row>;
   /** A write that would have lowered a never-lower column (a newer publish already landed). */
   isSuperseded(err: unknown): boolean;
   /**
@@ -384,7 +390,20 @@ const PG_TIMESTAMPTZ = 1184;
 const PG_TIMESTAMP = 1114;
 const PG_INT8 = 20;
 
-export function openPostgres(connectionString: string, poolSize = 20): Database {
+export interface PostgresOptions {
+  /** Connections for everything but the hot prepared reads. */
+  poolSize?: number;
+  /**
+   * Connections of their own for the hot prepared reads (a scan), so they never queue behind
+   * writes holding the main pool's connections; 0 runs them on the main pool.
+   */
+  readPoolSize?: number;
+  /** Writes that a replica's read cache must wait out before they answer. */
+  holdAfterWrites?: WriteHold;
+}
+
+export function openPostgres(connectionString: string, options: PostgresOptions = {}): Database {
+  const { poolSize = 8, readPoolSize = 0, holdAfterWrites: hold = { tables: [], ms: 0 } } = options;
   const types = {
     getTypeParser(oid: number, format?: 'text' | 'binary') {
       if (oid === PG_TIMESTAMPTZ || oid === PG_TIMESTAMP) {
@@ -394,25 +413,33 @@ export function openPostgres(connectionString: string, poolSize = 20): Database 
       return pg.types.getTypeParser(oid, format as 'text');
     },
   };
-  const pool = new pg.Pool({
-    connectionString,
-    max: poolSize,
-    types: types as pg.CustomTypesConfig,
-    // While the server is away a request fails fast (503) instead of queueing for ever.
-    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    // A server that vanished without closing the socket is noticed within seconds, not hours.
-    keepAlive: true,
-    keepAliveInitialDelayMillis: 10_000,
-  });
   // A client that loses its server emits `error`; with no listener that ends the
   // process. The pool listens only while a client is idle, so every client gets
   // its own listener for its whole life. The query in flight fails on its own and
   // the pool drops the broken client when it is released.
   const onClientError = (err: Error) => console.error('[db] PostgreSQL connection lost:', err.message);
-  pool.on('connect', (client) => client.on('error', onClientError));
-  // The pool repeats an idle client's error; the client's own listener has logged it.
-  pool.on('error', () => undefined);
-  const db: Db = new Kysely({ dialect: guardParameters(new PostgresDialect({ pool })) });
+  const openPool = (max: number) => {
+    const p = new pg.Pool({
+      connectionString,
+      max,
+      types: types as pg.CustomTypesConfig,
+      // While the server is away a request fails fast (503) instead of queueing for ever.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      // A server that vanished without closing the socket is noticed within seconds, not hours.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    });
+    p.on('connect', (client) => client.on('error', onClientError));
+    // The pool repeats an idle client's error; the client's own listener has logged it.
+    p.on('error', () => undefined);
+    return p;
+  };
+  const pool = openPool(poolSize);
+  const readPool = readPoolSize > 0 ? openPool(readPoolSize) : pool;
+  const db: Db = new Kysely({
+    dialect: holdAfterWrites(guardParameters(new PostgresDialect({ pool })), hold),
+  });
+  const writesHeld = writeDetector(tablesReaching(hold.ms > 0 ? hold.tables : []));
   let where = 'postgres';
   try {
     const u = new URL(connectionString);
@@ -428,7 +455,18 @@ export function openPostgres(connectionString: string, poolSize = 20): Database 
       const query = { name: `lumenix_${name}`, text: text.postgres };
       return async (...params) => {
         checkParameters(params);
+        const result = await readPool.query({ ...query, values: params });
+        return result.rows[0] as Row | undefined;
+      };
+    },
+    prepareWrite<Row>(name: string, text: string): PreparedRead<Row> {
+      const query = { name: `lumenix_${name}`, text };
+      const held = writesHeld(text);
+      return async (...params) => {
+        checkParameters(params);
+        // One statement is its own transaction: committed when it returns.
         const result = await pool.query({ ...query, values: params });
+        if (held) await holdFor(hold.ms);
         return result.rows[0] as Row | undefined;
       };
     },
@@ -466,6 +504,7 @@ export function openPostgres(connectionString: string, poolSize = 20): Database 
     },
     async close() {
       await db.destroy();
+      if (readPool !== pool) await readPool.end();
     },
     describe() {
       return where;

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js';
 import { navigableAddress } from '../../../common/addresses.js';
 import { notFoundPage, page, scriptJson, textValuePage } from './html.js';
 import { createBatchedRead, type Found, type FoundRow } from './live-batch.js';
+import { createLiveCache } from './pg-live-cache.js';
 
 export const POLL_INTERVAL_MS = 1000;
 export const POLL_ATTEMPTS = 300;
@@ -63,7 +64,8 @@ interface LiveValues {
  * writers (replicas), so every scan reads there; the scans of one turn of the
  * event loop share one statement.
  */
-function createLiveValues(database: AppContext['database']): LiveValues {
+function createLiveValues(ctx: AppContext): LiveValues {
+  const database = ctx.database;
   const one = database.prepareRead<{ id: string; value: string | null }>('live_value', {
     sqlite: LIVE_VALUE_SQL('?'),
     postgres: LIVE_VALUE_SQL('$1'),
@@ -85,11 +87,14 @@ function createLiveValues(database: AppContext['database']): LiveValues {
   };
   const commitCount = database.commitCount;
   if (!commitCount) {
+    // A name JSON cannot carry as it is goes alone, refused or not found exactly as ever.
+    const read = async (username: string) =>
+      /\0|\p{Cs}/u.test(username) ? oneByOne(username) : liveOf(await batched(username));
+    // Several replicas write here: only the bounded cache of pg-live-cache.ts, when it is set.
+    const cache = ctx.config.liveCacheMs > 0 ? createLiveCache<LiveValue>(ctx.config.liveCacheMs) : null;
     return {
       cached: () => undefined,
-      // A name JSON cannot carry as it is goes alone, refused or not found exactly as ever.
-      read: async (username) =>
-        /\0|\p{Cs}/u.test(username) ? oneByOne(username) : liveOf(await batched(username)),
+      read: cache ? (username) => cache(username, () => read(username)) : read,
     };
   }
 
@@ -123,11 +128,11 @@ function createLiveValues(database: AppContext['database']): LiveValues {
 
 const liveValues = new WeakMap<AppContext['database'], LiveValues>();
 
-function liveValuesOf(database: AppContext['database']): LiveValues {
-  let values = liveValues.get(database);
+function liveValuesOf(ctx: AppContext): LiveValues {
+  let values = liveValues.get(ctx.database);
   if (!values) {
-    values = createLiveValues(database);
-    liveValues.set(database, values);
+    values = createLiveValues(ctx);
+    liveValues.set(ctx.database, values);
   }
   return values;
 }
@@ -156,11 +161,11 @@ async function scanReadOf(
 
 /** The cached answer, when one is still current; never on PostgreSQL. */
 export function cachedLiveValue(ctx: AppContext, username: string): LiveValue | undefined {
-  return liveValuesOf(ctx.database).cached(username);
+  return liveValuesOf(ctx).cached(username);
 }
 
 export function liveValueOf(ctx: AppContext, username: string): Promise<LiveValue> | LiveValue {
-  const values = liveValuesOf(ctx.database);
+  const values = liveValuesOf(ctx);
   return values.cached(username) ?? values.read(username);
 }
 

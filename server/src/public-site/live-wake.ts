@@ -15,8 +15,12 @@ const RELISTEN_AFTER_MS = 1000;
 export type WakeReason = 'changed' | 'timed-out' | 'closing';
 
 export interface LiveWake {
-  /** Call after the COMMIT that changed the performer's live value. Never throws. */
-  changed(userId: string): void;
+  /**
+   * Call after the COMMIT that changed the performer's live value. Never throws. `replicas:
+   * false` wakes this process only: for a write that replaced a value that was already there,
+   * which no waiting page (it waits only while there is none) can be waiting for.
+   */
+  changed(userId: string, options?: { replicas?: boolean }): void;
   /** Resolves when woken for this performer, after `ms`, or at once when the server is closing. */
   wait(userId: string, ms: number): Promise<WakeReason>;
   /** Answers every waiter now and stops listening. */
@@ -59,9 +63,9 @@ export function createLiveWake(database: Database, postgresUrl: string | null): 
   };
 
   return {
-    changed(userId) {
+    changed(userId, { replicas = true } = {}) {
       events.emit(userId);
-      if (database.kind === 'postgres' && !closed) {
+      if (database.kind === 'postgres' && replicas && !closed) {
         void sql`SELECT pg_notify(${CHANNEL}, ${userId})`
           .execute(database.db)
           .catch(() => undefined);

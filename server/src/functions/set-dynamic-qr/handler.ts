@@ -7,6 +7,7 @@ import { AppError, errors } from '../../errors.js';
 import { LIVE_VALUE_MAX_LENGTH as MAX_VALUE_LENGTH } from '../../db/schema.js';
 import { createGroupCommit, type GroupCommit } from '../../db/group-commit.js';
 import { advancePublishSeq } from './publish-order.js';
+import { publishInOneStatement } from './publish-statement.js';
 
 interface Input {
   routineId: string;
@@ -58,11 +59,22 @@ export function registerSetDynamicQr(app: FastifyInstance, ctx: AppContext): voi
     database.kind === 'sqlite'
       ? createGroupCommit(database.db)
       : (work) => database.db.transaction().execute(work);
+  // On PostgreSQL the same writes go as one statement: one round trip, one pool client.
+  const publishOnce = database.kind === 'postgres' ? publishInOneStatement(database) : null;
   app.post('/set-dynamic-qr', async (request, reply) => {
     const caller = await requireCaller(ctx, request);
     const { routineId, value, publishSeq } = parseInput(request.body);
     const active = database.toDb({ type: 'bool' }, true);
+    const published = (seq: number, replaced = false) => {
+      // Other replicas hold waiting pages only for performers with no value yet.
+      ctx.liveWake.changed(caller.userId, { replicas: !replaced });
+      return { ok: true, routineId, value, publishSeq: seq };
+    };
     try {
+      if (publishOnce) {
+        const done = await publishOnce(caller.userId, routineId, value, publishSeq, ctx.now());
+        return published(done.publishSeq, done.replaced);
+      }
       const seq = await commit(async (trx) => {
         // The profile first: every publish of this performer queues on that one row.
         const seq = await advancePublishSeq(trx, caller.userId, publishSeq, ctx.now(), {
@@ -86,8 +98,7 @@ export function registerSetDynamicQr(app: FastifyInstance, ctx: AppContext): voi
           .execute();
         return seq;
       });
-      ctx.liveWake.changed(caller.userId);
-      return { ok: true, routineId, value, publishSeq: seq };
+      return published(seq);
     } catch (err) {
       if (err instanceof AppError || !database.isSuperseded(err)) throw err;
       const stored = await database.db
