@@ -134,7 +134,7 @@ describe('live values kept in memory', () => {
     expect(h.reads()).toBe(2);
   });
 
-  it('is never used where there is no commit count (PostgreSQL)', async () => {
+  it('is never used where there is no commit count (PostgreSQL, its bounded cache off)', async () => {
     let reads = 0;
     const database = {
       kind: 'postgres',
@@ -144,7 +144,7 @@ describe('live values kept in memory', () => {
         return { found: [['ann', 'u1', 'https://example.com/v']] };
       },
     } as unknown as Database;
-    const ctx = { database } as AppContext;
+    const ctx = { database, config: { liveCacheMs: 0 } } as unknown as AppContext;
     for (let i = 0; i < 3; i++) {
       expect((await liveValueOf(ctx, 'ann')).target).toBe('https://example.com/v');
       expect(cachedLiveValue(ctx, 'ann')).toBeUndefined();
