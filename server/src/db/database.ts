@@ -10,10 +10,10 @@ import {
   type CompiledQuery,
   type DatabaseConnection,
   type Dialect,
-  type Driver,
   type RawBuilder,
   type Transaction,
 } from 'kysely';
+import { withDriver } from './dialect-wrap.js';
 import type { Column } from './schema.js';
 import { migrationStatements, SUPERSEDED_MESSAGE, SUPERSEDED_SQLSTATE, type DialectKind } from './ddl.js';
 import { LATEST_SCHEMA_VERSION } from './schema.js';
@@ -153,28 +153,16 @@ function guardParameters(
     guarded.add(conn);
     return conn;
   };
-  return {
-    createAdapter: () => dialect.createAdapter(),
-    createIntrospector: (db) => dialect.createIntrospector(db),
-    createQueryCompiler: () => dialect.createQueryCompiler(),
-    createDriver(): Driver {
-      const driver = dialect.createDriver();
-      return new Proxy(driver, {
-        get(target, prop, receiver) {
-          if (prop === 'acquireConnection') return async () => guard(await target.acquireConnection());
-          if (prop === 'rollbackTransaction' && inTransaction) {
-            // SQLite ends a transaction by itself when its COMMIT fails on I/O; a ROLLBACK then
-            // would fail too and hide why the commit did.
-            return async (conn: DatabaseConnection) => {
-              if (inTransaction()) await target.rollbackTransaction(conn);
-            };
-          }
-          const v = Reflect.get(target, prop, receiver) as unknown;
-          return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
-        },
-      });
-    },
-  };
+  return withDriver(dialect, (driver) => ({
+    acquireConnection: async () => guard(await driver.acquireConnection()),
+    ...(inTransaction && {
+      // SQLite ends a transaction by itself when its COMMIT fails on I/O; a ROLLBACK then
+      // would fail too and hide why the commit did.
+      rollbackTransaction: async (conn: DatabaseConnection) => {
+        if (inTransaction()) await driver.rollbackTransaction(conn);
+      },
+    }),
+  }));
 }
 
 // Connection-level failures: the server went away, restarted, refused or timed out.

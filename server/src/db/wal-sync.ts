@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { CompiledQuery, DatabaseConnection, Dialect, Driver } from 'kysely';
+import { withDriver } from './dialect-wrap.js';
 
 /*
  * Durable commits on SQLite without an fsync on the event loop.
@@ -191,41 +192,25 @@ export function durableCommits(
     return conn;
   };
 
-  return {
-    createAdapter: () => dialect.createAdapter(),
-    createIntrospector: (db) => dialect.createIntrospector(db),
-    createQueryCompiler: () => dialect.createQueryCompiler(),
-    createDriver(): Driver {
-      const inner = dialect.createDriver();
-      driver = inner;
-      let tracked: DatabaseConnection | null = null;
-      return new Proxy(inner, {
-        get(target, prop, receiver) {
-          if (prop === 'acquireConnection') {
-            return async () => {
-              const conn = await target.acquireConnection();
-              if (tracked !== conn) tracked = track(conn);
-              committedBefore = wal.lastCommitted;
-              return conn;
-            };
-          }
-          if (prop === 'releaseConnection') {
-            return async (conn: DatabaseConnection) => {
-              const own = wal.lastCommitted > committedBefore ? wal.lastCommitted : 0;
-              await target.releaseConnection(conn);
-              if (own) await wal.durable(own);
-            };
-          }
-          if (prop === 'destroy') {
-            return async () => {
-              await wal.close();
-              await target.destroy();
-            };
-          }
-          const v = Reflect.get(target, prop, receiver) as unknown;
-          return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
-        },
-      });
-    },
-  };
+  return withDriver(dialect, (inner) => {
+    driver = inner;
+    let tracked: DatabaseConnection | null = null;
+    return {
+      acquireConnection: async () => {
+        const conn = await inner.acquireConnection();
+        if (tracked !== conn) tracked = track(conn);
+        committedBefore = wal.lastCommitted;
+        return conn;
+      },
+      releaseConnection: async (conn: DatabaseConnection) => {
+        const own = wal.lastCommitted > committedBefore ? wal.lastCommitted : 0;
+        await inner.releaseConnection(conn);
+        if (own) await wal.durable(own);
+      },
+      destroy: async () => {
+        await wal.close();
+        await inner.destroy();
+      },
+    };
+  });
 }

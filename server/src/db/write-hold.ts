@@ -1,4 +1,5 @@
-import type { CompiledQuery, DatabaseConnection, Dialect, Driver } from 'kysely';
+import type { CompiledQuery, DatabaseConnection, Dialect } from 'kysely';
+import { withDriver } from './dialect-wrap.js';
 import { schema, type Table } from './schema.js';
 
 /**
@@ -90,33 +91,18 @@ export function holdAfterWrites(dialect: Dialect, hold: WriteHold): Dialect {
     watched.add(conn);
     return conn;
   };
-  return {
-    createAdapter: () => dialect.createAdapter(),
-    createIntrospector: (db) => dialect.createIntrospector(db),
-    createQueryCompiler: () => dialect.createQueryCompiler(),
-    createDriver(): Driver {
-      const driver = dialect.createDriver();
-      return new Proxy(driver, {
-        get(target, prop, receiver) {
-          if (prop === 'acquireConnection')
-            return async () => watch(await target.acquireConnection());
-          // Rolled back: nothing was committed, so there is nothing to wait out.
-          if (prop === 'rollbackTransaction')
-            return async (conn: DatabaseConnection) => {
-              wrote.delete(conn);
-              await target.rollbackTransaction(conn);
-            };
-          if (prop === 'releaseConnection')
-            return async (conn: DatabaseConnection) => {
-              const held = wrote.has(conn);
-              wrote.delete(conn);
-              await target.releaseConnection(conn);
-              if (held) await holdFor(hold.ms);
-            };
-          const v = Reflect.get(target, prop, receiver) as unknown;
-          return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
-        },
-      });
+  return withDriver(dialect, (driver) => ({
+    acquireConnection: async () => watch(await driver.acquireConnection()),
+    // Rolled back: nothing was committed, so there is nothing to wait out.
+    rollbackTransaction: async (conn: DatabaseConnection) => {
+      wrote.delete(conn);
+      await driver.rollbackTransaction(conn);
     },
-  };
+    releaseConnection: async (conn: DatabaseConnection) => {
+      const held = wrote.has(conn);
+      wrote.delete(conn);
+      await driver.releaseConnection(conn);
+      if (held) await holdFor(hold.ms);
+    },
+  }));
 }
