@@ -5,6 +5,8 @@ import { preactAlias } from './scripts/preact-alias.js';
 /** A package's ES build by path: under Node its exports pick the CommonJS one. */
 const esm = (file: string) => fileURLToPath(new URL(`./node_modules/${file}`, import.meta.url));
 
+const esmTest = (file: string) => fileURLToPath(new URL(`./web/test/${file}`, import.meta.url));
+
 export default defineConfig({
   test: {
     projects: [
@@ -20,6 +22,7 @@ export default defineConfig({
       {
         resolve: {
           alias: [
+            { find: /^react-dom\/test-utils$/, replacement: esmTest('act.ts') },
             ...preactAlias,
             // Their CommonJS builds' require('react') is out of the alias's reach; the ES
             // builds' imports go through it like the app's own.
