@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { Features } from 'lightningcss';
 import { precompressDir } from './scripts/precompress.js';
+import { preactAlias } from './scripts/preact-alias.js';
 
 const OUT_DIR = '../dist/web';
 
@@ -24,6 +25,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: 'web',
   plugins: [react(), precompress()],
+  resolve: { alias: preactAlias },
   css: {
     lightningcss: {
       // Lowered for es2020, logical properties and :dir() become :lang(he, ar, ...) rules, which

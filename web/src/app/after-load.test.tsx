@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { afterLoad } from './after-load';
 
@@ -46,7 +46,8 @@ describe('afterLoad', () => {
         <Deferred />
       </>,
     );
-    expect(await screen.findAllByText('the part')).toHaveLength(2);
+    // Each mount waits for its own idle moment, so the two may show a moment apart.
+    await waitFor(() => expect(screen.getAllByText('the part')).toHaveLength(2));
     expect(load).toHaveBeenCalledTimes(1);
   });
 

@@ -230,7 +230,7 @@ export default function AccountSettingsPage() {
                 placeholder="New username"
                 autoCapitalize="none"
                 autoCorrect="off"
-                spellCheck={false}
+                spellCheck="false"
                 autoFocus
                 value={rawUsername}
                 onChange={(e) => {

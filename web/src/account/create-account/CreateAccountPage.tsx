@@ -157,7 +157,7 @@ export default function CreateAccountPage() {
             autoComplete="username"
             autoCapitalize="none"
             autoCorrect="off"
-            spellCheck={false}
+            spellCheck="false"
             autoFocus
             value={username}
             onChange={(e) => setUsername(e.target.value)}
@@ -191,7 +191,7 @@ export default function CreateAccountPage() {
           inputMode="email"
           autoCapitalize="none"
           autoCorrect="off"
-          spellCheck={false}
+          spellCheck="false"
           value={email}
           onChange={(e) => setEmail(e.target.value)}
         />

@@ -77,7 +77,7 @@ export function UsernamePrompt({ userId, onSaved }: UsernamePromptProps) {
           placeholder="magic_mike"
           autoCapitalize="none"
           autoCorrect="off"
-          spellCheck={false}
+          spellCheck="false"
           autoFocus
           centered
           value={raw}

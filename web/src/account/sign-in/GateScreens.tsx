@@ -32,7 +32,7 @@ function EmailField({ value, onChange, ...rest }: EmailFieldProps) {
       inputMode="email"
       autoCapitalize="none"
       autoCorrect="off"
-      spellCheck={false}
+      spellCheck="false"
       {...rest}
       value={value}
       onChange={(e) => onChange(e.target.value)}

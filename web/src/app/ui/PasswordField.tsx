@@ -17,7 +17,7 @@ export function PasswordField({ visible, onVisibleChange, ...rest }: PasswordFie
       type={visible ? 'text' : 'password'}
       autoCapitalize="none"
       autoCorrect="off"
-      spellCheck={false}
+      spellCheck="false"
       trailing={
         <button
           type="button"

@@ -46,7 +46,7 @@ export function RoutineCodeBox({ box, onEntry, onImport }: RoutineCodeBoxProps) 
           autoCapitalize="characters"
           autoComplete="off"
           autoCorrect="off"
-          spellCheck={false}
+          spellCheck="false"
         />
         <Button
           type="submit"

@@ -103,7 +103,7 @@ export function LinksBlock({
               inputMode="url"
               autoCapitalize="none"
               autoCorrect="off"
-              spellCheck={false}
+              spellCheck="false"
               placeholder={websitePlugin ? t('mediaUrlPlaceholder') : t('urlPlaceholder')}
               value={row.address}
               onChange={(event) => onChange(index, { address: event.target.value })}

@@ -57,7 +57,7 @@ function open(
   const tapFlip = () => act(async () => fireEvent.click(screen.getByTestId('guess-song-flip')));
   const scan = (text: string) => act(async () => scanning.onText(text));
   const type = (text: string) =>
-    fireEvent.change(screen.getByRole('textbox'), { target: { value: text } });
+    fireEvent.input(screen.getByRole('textbox'), { target: { value: text } });
   const badge = () => screen.getAllByTestId('guess-song-badge')[0]!.getAttribute('data-state');
   return {
     onSetOutputUrl,

@@ -27,7 +27,7 @@ function open(data: Record<string, unknown> = {}) {
   const onBack = vi.fn();
   render(<NotesOnlyScreen routine={{ data }} onSetOutputUrl={publish} onBack={onBack} />);
   const type = (text: string) =>
-    fireEvent.change(screen.getByRole('textbox'), { target: { value: text } });
+    fireEvent.input(screen.getByRole('textbox'), { target: { value: text } });
   const wait = (ms: number) => act(async () => vi.advanceTimersByTimeAsync(ms));
   const back = () => fireEvent.click(screen.getByRole('button', { name: 'Back' }));
   return { publish, answer, onBack, type, wait, back };

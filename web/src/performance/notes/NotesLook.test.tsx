@@ -48,7 +48,7 @@ describe('NotesLook', () => {
     expect(document.activeElement).toBe(textArea);
     expect(textArea).toHaveProperty('placeholder', 'Write here');
     expect(textArea.getAttribute('spellcheck')).toBe('false');
-    fireEvent.change(textArea, { target: { value: 'Paris' } });
+    fireEvent.input(textArea, { target: { value: 'Paris' } });
     expect(onChange).toHaveBeenCalledWith('Paris');
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(onBack).toHaveBeenCalledTimes(1);

@@ -112,7 +112,7 @@ export function NotesLook({
         style={{ textAlign: rtl ? 'right' : 'left' }}
         value={value}
         placeholder={placeholder}
-        spellCheck={false}
+        spellCheck="false"
         autoComplete="off"
         aria-label={folder || 'Note'}
         onChange={(event) => onChange(event.target.value)}

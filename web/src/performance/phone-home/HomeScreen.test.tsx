@@ -142,7 +142,7 @@ describe('the pick indicators', () => {
     expect(hasBadge('duolingo')).toBe(false);
 
     await tap(app('notes'));
-    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Paris' } });
+    fireEvent.input(screen.getByRole('textbox'), { target: { value: 'Paris' } });
     await act(async () => vi.advanceTimersByTime(NOTES_SEND_PAUSE_MS));
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await act(async () => {});
@@ -163,7 +163,7 @@ describe('the Notes app', () => {
     });
     await tap(app('notes'));
     const text = screen.getByRole('textbox');
-    fireEvent.change(text, { target: { value: ' Paris ' } });
+    fireEvent.input(text, { target: { value: ' Paris ' } });
     await act(async () => vi.advanceTimersByTime(NOTES_SEND_PAUSE_MS - 1));
     expect(onSetOutputUrl).not.toHaveBeenCalled();
     await act(async () => vi.advanceTimersByTime(1));
@@ -184,7 +184,7 @@ describe('the Notes app', () => {
     const publish = vi.fn(async () => false);
     open({ onSetOutputUrl: publish });
     await tap(app('notes'));
-    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'cat' } });
+    fireEvent.input(screen.getByRole('textbox'), { target: { value: 'cat' } });
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await act(async () => {});
     expect(publish).toHaveBeenCalledTimes(1);
@@ -207,7 +207,7 @@ describe('the Notes app', () => {
   it('blank text is never sent', async () => {
     const { onSetOutputUrl } = open();
     await tap(app('notes'));
-    fireEvent.change(screen.getByRole('textbox'), { target: { value: '  \n ' } });
+    fireEvent.input(screen.getByRole('textbox'), { target: { value: '  \n ' } });
     await act(async () => vi.advanceTimersByTime(NOTES_SEND_PAUSE_MS));
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await act(async () => {});

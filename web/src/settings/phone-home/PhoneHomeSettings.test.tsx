@@ -93,7 +93,7 @@ describe('the phone-home settings', () => {
 
   it('a slider, a style and a switch write through updateSettings; the preview follows', () => {
     open();
-    fireEvent.change(slider('Icon size'), { target: { value: '80' } });
+    fireEvent.input(slider('Icon size'), { target: { value: '80' } });
     fireEvent.click(screen.getByRole('button', { name: 'Android' }));
     fireEvent.click(screen.getByRole('switch', { name: 'Notes app enabled by default' }));
     expect(updates).toEqual([
@@ -167,7 +167,7 @@ describe('the phone-home settings', () => {
     fireEvent.click(save);
     await act(async () => finish());
     expect(screen.getByText('Saved!')).toBeInTheDocument();
-    fireEvent.change(slider('Space between apps'), { target: { value: '20' } });
+    fireEvent.input(slider('Space between apps'), { target: { value: '20' } });
     expect(screen.queryByText('Saved!')).not.toBeInTheDocument();
   });
 });

@@ -72,10 +72,10 @@ describe('the AI voice key block', () => {
     render(<VoiceKeySettings call={endpoint.call} />);
     const save = await screen.findByRole('button', { name: 'Save Key' });
     expect(save).toBeDisabled();
-    fireEvent.change(field(), { target: { value: '   ' } });
+    fireEvent.input(field(), { target: { value: '   ' } });
     expect(save).toBeDisabled();
     expect(field()).toHaveAttribute('type', 'password');
-    fireEvent.change(field(), { target: { value: '  sk-secret-9876  ' } });
+    fireEvent.input(field(), { target: { value: '  sk-secret-9876  ' } });
     fireEvent.click(save);
     expect(await screen.findByText(/AI key configured/)).toBeInTheDocument();
     expect(endpoint.sent[1]).toEqual({
@@ -108,7 +108,7 @@ describe('the AI voice key block', () => {
           call={fakeEndpoint({ GET: reply(200, { configured: false }), POST: answer }).call}
         />,
       );
-      fireEvent.change(await screen.findByPlaceholderText('sk-... (OpenAI API key)'), {
+      fireEvent.input(await screen.findByPlaceholderText('sk-... (OpenAI API key)'), {
         target: { value: 'sk-typed' },
       });
       fireEvent.click(screen.getByRole('button', { name: 'Save Key' }));

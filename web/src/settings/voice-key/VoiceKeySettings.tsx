@@ -92,7 +92,7 @@ export function VoiceKeySettings({ call }: { call?: EndpointCall } = {}) {
             autoComplete="off"
             autoCapitalize="none"
             autoCorrect="off"
-            spellCheck={false}
+            spellCheck="false"
             dir="ltr"
           />
           <MessageBox message={message} />

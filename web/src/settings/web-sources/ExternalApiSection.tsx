@@ -80,7 +80,7 @@ export function ExternalApiSection() {
               onChange={(event) => edit(index, { url: event.target.value })}
               type="url"
               inputMode="url"
-              spellCheck={false}
+              spellCheck="false"
               autoCapitalize="off"
               dir="ltr"
             />
@@ -105,7 +105,7 @@ export function ExternalApiSection() {
                   aria-label={t('displayFields')}
                   onChange={(event) => edit(index, { display_field: event.target.value })}
                   className={styles.mono}
-                  spellCheck={false}
+                  spellCheck="false"
                   autoCapitalize="off"
                   dir="ltr"
                 />

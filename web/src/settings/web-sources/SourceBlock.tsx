@@ -65,7 +65,7 @@ export function SourceBlock({
         placeholder={placeholder}
         onChange={(event) => onValueChange(event.target.value)}
         className={monospace ? styles.mono : undefined}
-        spellCheck={false}
+        spellCheck="false"
         autoCapitalize="off"
         autoCorrect="off"
         dir="ltr"

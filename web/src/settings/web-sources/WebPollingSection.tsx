@@ -99,7 +99,7 @@ export function WebPollingSection() {
             placeholder="Inject ID"
             onChange={(event) => change({ injectId: event.target.value })}
             className={styles.mono}
-            spellCheck={false}
+            spellCheck="false"
             autoCapitalize="off"
             dir="ltr"
           />
