@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
@@ -6,8 +5,8 @@ import { requireCaller } from '../../http/bearer.js';
 import { AppError, errors } from '../../errors.js';
 import { LIVE_VALUE_MAX_LENGTH as MAX_VALUE_LENGTH } from '../../db/schema.js';
 import { createGroupCommit, type GroupCommit } from '../../db/group-commit.js';
-import { advancePublishSeq } from './publish-order.js';
 import { publishInOneStatement } from './publish-statement.js';
+import { publishWrites } from './publish-writes.js';
 
 interface Input {
   routineId: string;
@@ -64,7 +63,6 @@ export function registerSetDynamicQr(app: FastifyInstance, ctx: AppContext): voi
   app.post('/set-dynamic-qr', async (request, reply) => {
     const caller = await requireCaller(ctx, request);
     const { routineId, value, publishSeq } = parseInput(request.body);
-    const active = database.toDb({ type: 'bool' }, true);
     const published = (seq: number, replaced = false) => {
       // Other replicas hold waiting pages only for performers with no value yet.
       ctx.liveWake.changed(caller.userId, { replicas: !replaced });
@@ -75,29 +73,9 @@ export function registerSetDynamicQr(app: FastifyInstance, ctx: AppContext): voi
         const done = await publishOnce(caller.userId, routineId, value, publishSeq, ctx.now());
         return published(done.publishSeq, done.replaced);
       }
-      const seq = await commit(async (trx) => {
-        // The profile first: every publish of this performer queues on that one row.
-        const seq = await advancePublishSeq(trx, caller.userId, publishSeq, ctx.now(), {
-          current_routine_id: routineId,
-        });
-        const updated = await trx
-          .updateTable('routines')
-          .set({ active_photo_url: value, publish_seq: seq })
-          .where(sql.ref('id'), '=', routineId)
-          .where(sql.ref('user_id'), '=', caller.userId)
-          .where(sql.ref('is_active'), '=', active)
-          .executeTakeFirst();
-        if (Number(updated.numUpdatedRows) !== 1) {
-          throw errors.forbidden('This routine is not one of your active routines.');
-        }
-        const live = { routine_id: routineId, current_qr_value: value, publish_seq: seq };
-        await trx
-          .insertInto('active_spectator_routine')
-          .values({ id: crypto.randomUUID(), user_id: caller.userId, ...live })
-          .onConflict((oc) => oc.column('user_id').doUpdateSet(live))
-          .execute();
-        return seq;
-      });
+      const seq = await commit((trx) =>
+        publishWrites(trx, caller.userId, routineId, value, publishSeq, ctx.now()),
+      );
       return published(seq);
     } catch (err) {
       if (err instanceof AppError || !database.isSuperseded(err)) throw err;
