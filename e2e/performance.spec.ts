@@ -115,8 +115,10 @@ test('a tap on link 3 sends early and late spectators to its address', async ({
     earlyRedirect.waitForURL(linkAddress(3), { timeout: 5000 }),
   ]);
   const landedAfterMs = Date.now() - tappedAt;
-  // One poll interval, one request and the navigation; the screenshot above eats a little too.
-  expect(landedAfterMs).toBeLessThan(2500);
+  // Sent on by the publish itself, with no rescan: well inside the waiting page's first seconds.
+  // Generous on purpose (the screenshot above takes its share, more on a busy machine); speed
+  // is measured by the early-scanner bench, not here.
+  expect(landedAfterMs).toBeLessThan(4000);
 
   // Later visitors go straight on.
   const lateScan = await spectatorPage(browser);
