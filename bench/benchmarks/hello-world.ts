@@ -1,34 +1,20 @@
 import type { Benchmark } from '../lib/bench.js';
-import { startHelloWorld } from '../lib/hello-world.js';
-import { runLoad } from '../lib/load.js';
+import { measureBaseline } from '../lib/hello-world.js';
 
 /** The ceiling on this machine: every other load figure is read against it. */
 export const helloWorld: Benchmark = {
   title: 'hello-world (bare node:http)',
   database: null,
   async run({ settings }) {
-    const server = await startHelloWorld();
-    try {
-      const load = await runLoad({
-        url: `${server.url}bench-performer`,
-        method: 'GET',
-        expect: '3xx',
-        connections: settings.connections,
-        durationSeconds: settings.durationSeconds,
-        warmupSeconds: settings.warmupSeconds,
-      });
-      return [
-        {
-          kind: 'load',
-          label: 'hello-world: bare node:http → 302',
-          database: null,
-          load,
-          baseline: true,
-        },
-      ];
-    } finally {
-      await server.child.stop();
-    }
+    return [
+      {
+        kind: 'load',
+        label: 'hello-world: bare node:http → 302',
+        database: null,
+        load: await measureBaseline('node', settings),
+        baseline: true,
+      },
+    ];
   },
 };
 
@@ -37,26 +23,13 @@ export const fastifyPreparedRead: Benchmark = {
   title: 'Fastify + one prepared read',
   database: null,
   async run({ settings }) {
-    const server = await startHelloWorld('fastify');
-    try {
-      const load = await runLoad({
-        url: `${server.url}bench-performer`,
-        method: 'GET',
-        expect: '3xx',
-        connections: settings.connections,
-        durationSeconds: settings.durationSeconds,
-        warmupSeconds: settings.warmupSeconds,
-      });
-      return [
-        {
-          kind: 'load',
-          label: 'Fastify + one prepared SQLite read → 302',
-          database: null,
-          load,
-        },
-      ];
-    } finally {
-      await server.child.stop();
-    }
+    return [
+      {
+        kind: 'load',
+        label: 'Fastify + one prepared SQLite read → 302',
+        database: null,
+        load: await measureBaseline('fastify', settings),
+      },
+    ];
   },
 };

@@ -1,6 +1,6 @@
 import type { Benchmark, BenchSettings, Figure } from '../lib/bench.js';
 import type { DatabaseTarget } from '../lib/databases.js';
-import { startHelloWorld } from '../lib/hello-world.js';
+import { measureBaseline as baseline } from '../lib/hello-world.js';
 import { runLoad, type LoadSummary } from '../lib/load.js';
 import { insertRoutine, publishValue, signUp, startLumenix, tableCall } from '../lib/lumenix.js';
 
@@ -16,16 +16,6 @@ const loadOf = (url: string, settings: BenchSettings) =>
     durationSeconds: settings.durationSeconds,
     warmupSeconds: settings.warmupSeconds,
   });
-
-/** The same 302 from a bare node:http server, or from Fastify after one prepared read. */
-async function baseline(kind: 'node' | 'fastify', settings: BenchSettings): Promise<LoadSummary> {
-  const server = await startHelloWorld(kind);
-  try {
-    return await loadOf(`${server.url}bench-performer`, settings);
-  } finally {
-    await server.child.stop();
-  }
-}
 
 const ratio = (a: LoadSummary, b: LoadSummary) =>
   (a.requestsPerSecond / b.requestsPerSecond).toFixed(2);

@@ -1,6 +1,6 @@
 import type { Benchmark, Figure } from '../lib/bench.js';
 import type { DatabaseTarget } from '../lib/databases.js';
-import { startHelloWorld } from '../lib/hello-world.js';
+import { measureBaseline } from '../lib/hello-world.js';
 import { runLoad, jsonPost, type LoadSummary } from '../lib/load.js';
 import { insertRoutine, signUp, startLumenix, tableCall } from '../lib/lumenix.js';
 
@@ -26,18 +26,7 @@ export function tableApi(target: DatabaseTarget): Benchmark {
       const figures: Figure[] = [];
 
       log('bare node:http → 302');
-      const bareServer = await startHelloWorld();
-      let bare: LoadSummary;
-      try {
-        bare = await runLoad({
-          url: `${bareServer.url}bench-performer`,
-          method: 'GET',
-          expect: '3xx',
-          ...shape,
-        });
-      } finally {
-        await bareServer.child.stop();
-      }
+      const bare = await measureBaseline('node', shape);
       figures.push({
         kind: 'load',
         label: 'bare node:http → 302, beside the table reads',

@@ -1,4 +1,6 @@
+import type { BenchSettings } from './bench.js';
 import { spawnChild, type Child } from './children.js';
+import { runLoad, type LoadSummary } from './load.js';
 import { freePort, waitFor200 } from './http.js';
 import { REPO_ROOT } from './lumenix.js';
 
@@ -55,4 +57,24 @@ export async function startHelloWorld(
     );
   }
   return { url, child };
+}
+
+/** The load figure of the same 302 from a bare node:http server, or from Fastify after one prepared read. */
+export async function measureBaseline(
+  kind: 'node' | 'fastify',
+  settings: Pick<BenchSettings, 'connections' | 'durationSeconds' | 'warmupSeconds'>,
+): Promise<LoadSummary> {
+  const server = await startHelloWorld(kind);
+  try {
+    return await runLoad({
+      url: `${server.url}bench-performer`,
+      method: 'GET',
+      expect: '3xx',
+      connections: settings.connections,
+      durationSeconds: settings.durationSeconds,
+      warmupSeconds: settings.warmupSeconds,
+    });
+  } finally {
+    await server.child.stop();
+  }
 }
