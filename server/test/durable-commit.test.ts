@@ -11,7 +11,7 @@ import {
   uniqueEmail,
   type TestServer,
 } from './harness.js';
-import { makeUser, rpc, seedRow, setUsername, table, type TestUser } from './fixtures.js';
+import { makePerformer, rpc, table, type TestPerformer } from './fixtures.js';
 
 /** The flush the database asks for, held, failed or passed through to the disk. */
 const flushes = (() => {
@@ -58,19 +58,9 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 afterEach(() => flushes.release());
 
-type Performer = TestUser & { routineId: string; username: string };
-let n = 0;
-async function performer(inputMethod = 'standard'): Promise<Performer> {
-  const u = await makeUser(server);
-  const username = `durable_${Date.now().toString(36)}_${n++}`;
-  await setUsername(server, u.userId, username);
-  const routineId = await seedRow(server, 'routines', {
-    user_id: u.userId,
-    name: 'Links',
-    input_method: inputMethod,
-  });
-  return { ...u, routineId, username };
-}
+type Performer = TestPerformer;
+const performer = (inputMethod = 'standard') =>
+  makePerformer(server, 'durable', { input_method: inputMethod });
 
 const publish = (p: Performer, value: string) =>
   rawJson(`${server.url}/.netlify/functions/set-dynamic-qr`, {

@@ -63,6 +63,27 @@ export function rpc(server: TestServer, token?: string) {
     rawJson(`${server.url}/api/rpc/${name}`, { body: args, token });
 }
 
+export type TestPerformer = TestUser & { routineId: string; username: string };
+
+let performers = 0;
+
+/** A user with a fresh username starting with `prefix` and one routine ('Links', plus `routine`). */
+export async function makePerformer(
+  server: TestServer,
+  prefix: string,
+  routine: Record<string, unknown> = {},
+): Promise<TestPerformer> {
+  const u = await makeUser(server);
+  const username = `${prefix}_${Date.now().toString(36)}_${performers++}`;
+  await setUsername(server, u.userId, username);
+  const routineId = await seedRow(server, 'routines', {
+    user_id: u.userId,
+    name: 'Links',
+    ...routine,
+  });
+  return { ...u, routineId, username };
+}
+
 /** Inserts a row directly, as the server-side writers (public site) would; returns its id. */
 export async function seedRow(
   server: TestServer,

@@ -4,7 +4,7 @@ import { SUPERSEDED_CODE } from '../../common/publishing.js';
 import { createGroupCommit } from '../src/db/group-commit.js';
 import { errors } from '../src/errors.js';
 import { rawJson, startTestServer, type TestServer } from './harness.js';
-import { makeUser, seedRow, setUsername, type TestUser } from './fixtures.js';
+import { makePerformer, type TestPerformer } from './fixtures.js';
 
 let server: TestServer;
 
@@ -13,16 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-type Performer = TestUser & { routineId: string; username: string };
-
-let n = 0;
-async function performer(): Promise<Performer> {
-  const u = await makeUser(server);
-  const username = `batch_${Date.now().toString(36)}_${n++}`;
-  await setUsername(server, u.userId, username);
-  const routineId = await seedRow(server, 'routines', { user_id: u.userId, name: 'Links' });
-  return { ...u, routineId, username };
-}
+type Performer = TestPerformer;
+const performer = () => makePerformer(server, 'batch');
 
 async function stored(p: Performer) {
   const { db } = server.ctx.database;

@@ -4,7 +4,7 @@ import { createEndpointCaller } from '../../web/src/data/endpoints.js';
 import { PublishOrder } from '../../web/src/performance/publishing/publish-order.js';
 import { Publisher } from '../../web/src/performance/publishing/publish-value.js';
 import { rawJson, signedInClient, startTestServer, type TestServer } from './harness.js';
-import { makeUser, rpc, seedRow, setUsername, table, type TestUser } from './fixtures.js';
+import { makePerformer, rpc, seedRow, table, type TestPerformer } from './fixtures.js';
 
 let server: TestServer;
 
@@ -13,16 +13,8 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-type Performer = TestUser & { routineId: string; username: string };
-
-let n = 0;
-async function performer(): Promise<Performer> {
-  const u = await makeUser(server);
-  const username = `order_${Date.now().toString(36)}_${n++}`;
-  await setUsername(server, u.userId, username);
-  const routineId = await seedRow(server, 'routines', { user_id: u.userId, name: 'Links' });
-  return { ...u, routineId, username };
-}
+type Performer = TestPerformer;
+const performer = () => makePerformer(server, 'order');
 
 function publish(p: Performer, value: string, publishSeq?: unknown) {
   return rawJson(`${server.url}/.netlify/functions/set-dynamic-qr`, {
@@ -263,7 +255,7 @@ describe('the page’s publisher against this server', () => {
 
   it('a fallback that carries an older key is refused quietly, and the newer value stays', async () => {
     const { client, userId, token } = await signedInClient(server);
-    const username = `order_${Date.now().toString(36)}_${n++}`;
+    const username = `order_${Date.now().toString(36)}_fallback`;
     await server.ctx.database.db
       .updateTable('profiles')
       .set({ username })
