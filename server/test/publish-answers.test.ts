@@ -189,7 +189,10 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a publish racing a change of its 
     expect((await publish(me.token, me.routineId, BEFORE, STORED_KEY)).status).toBe(200);
     const before = await records(me);
     const blocker = new pg.Client({ connectionString: server.config.databaseUrl! });
-    await blocker.connect();
+    // Watched from outside the open transaction: inside one, PostgreSQL answers every read of
+    // pg_stat_activity from the snapshot it took at the first.
+    const watcher = new pg.Client({ connectionString: server.config.databaseUrl! });
+    await Promise.all([blocker.connect(), watcher.connect()]);
     try {
       // Deactivated in a transaction left open: the publish reads the routine as still active,
       // writes the profile, then waits for this row, and finds it inactive once it is committed.
@@ -197,7 +200,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a publish racing a change of its 
       await blocker.query('UPDATE routines SET is_active = false WHERE id = $1', [me.routineId]);
       const answer = publish(me.token, me.routineId, NEW, 200);
       await waitUntil(async () => {
-        const { rows } = await blocker.query(
+        const { rows } = await watcher.query(
           "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%active_spectator_routine%'",
         );
         return rows[0].n > 0;
@@ -208,7 +211,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a publish racing a change of its 
       expect(res.body.code).toBe('42501');
       expect(await records(me)).toEqual(before);
     } finally {
-      await blocker.end();
+      await Promise.all([blocker.end(), watcher.end()]);
     }
   });
 });
