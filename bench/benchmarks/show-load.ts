@@ -14,22 +14,19 @@ import {
   tableCall,
   type LumenixServer,
 } from '../lib/lumenix.js';
+import { MAX_SCANS_IN_FLIGHT, scanOnThread } from '../lib/scan-thread.js';
+import { countFailure, request, tally, valueOf, type Tally } from '../lib/show-client.js';
 
 const SCANS_PER_SECOND = 1000;
 const PERFORMERS = 50;
 const STEADY_PUBLISHES_PER_SECOND = 4;
 const SETUP_CONCURRENCY = 10;
-/** Scans waiting for an answer beyond this are not sent but counted: the load stays bounded. */
-const MAX_SCANS_IN_FLIGHT = 2_000;
-const REQUEST_TIMEOUT_MS = 10_000;
-const TICK_MS = 5;
 
 interface Performer {
+  index: number;
   username: string;
   token: string;
   routineId: string;
-  /** Sequence number of the last publish that got a 2xx. */
-  acked: number;
   next: number;
 }
 
@@ -39,26 +36,6 @@ const PHASES: Phase[] = [
   { label: `${PERFORMERS} × ${STEADY_PUBLISHES_PER_SECOND}/s publishing`, publishing: 'steady' },
   { label: `${PERFORMERS} publishing flat out`, publishing: 'flat-out' },
 ];
-
-const valueOf = (p: Performer, seq: number) => `https://example.com/${p.username}/${seq}`;
-
-interface Tally {
-  latencies: number[];
-  unexpected: number;
-  errors: number;
-  timeouts: number;
-  stale: number;
-  /** Scans not sent because too many were waiting already. */
-  unsent: number;
-}
-const tally = (): Tally => ({
-  latencies: [],
-  unexpected: 0,
-  errors: 0,
-  timeouts: 0,
-  stale: 0,
-  unsent: 0,
-});
 
 function percentile(sorted: number[], q: number): number {
   if (sorted.length === 0) return 0;
@@ -79,26 +56,10 @@ function summary(t: Tally, seconds: number, expected: '2xx' | '3xx'): LoadSummar
   };
 }
 
-function request(
-  agent: http.Agent,
-  url: string,
-  init: { method: 'GET' | 'POST'; headers?: Record<string, string>; body?: string },
-): Promise<{ status: number; location: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, { agent, method: init.method, headers: init.headers }, (res) => {
-      res.resume();
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, location: res.headers.location ?? '' }),
-      );
-      res.on('error', reject);
-    });
-    req.setTimeout(REQUEST_TIMEOUT_MS, () =>
-      req.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })),
-    );
-    req.on('error', reject);
-    req.end(init.body);
-  });
-}
+const failuresNote = (t: Tally) =>
+  Object.entries(t.failures)
+    .map(([code, n]) => `${code} ×${n}`)
+    .join(', ');
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -111,8 +72,8 @@ async function makePerformer(server: LumenixServer, index: number): Promise<Perf
     filters: [{ column: 'id', op: 'eq', value: performer.userId }],
   });
   const routineId = await insertRoutine(server, performer.accessToken);
-  const p: Performer = { username, token: performer.accessToken, routineId, acked: 0, next: 1 };
-  await publishValue(server, p.token, routineId, valueOf(p, 0));
+  const p: Performer = { index, username, token: performer.accessToken, routineId, next: 1 };
+  await publishValue(server, p.token, routineId, valueOf(username, 0));
   return p;
 }
 
@@ -122,46 +83,18 @@ async function runPhase(
   phase: Phase,
   seconds: number,
 ): Promise<{ scans: Tally; publishes: Tally }> {
-  const scans = tally();
   const publishes = tally();
-  // Below the server's per-address connection cap (all scans come from one address here);
-  // a scan waiting for a socket counts that wait in its latency, as a spectator would feel it.
-  const scanAgent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+  const acked = new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT * performers.length);
+  const ackedSeq = new Int32Array(acked);
+  const scanning = scanOnThread({
+    publicUrl: server.publicUrl,
+    usernames: performers.map((p) => p.username),
+    scansPerSecond: SCANS_PER_SECOND,
+    seconds,
+    acked,
+  });
   const publishAgent = new http.Agent({ keepAlive: true, maxSockets: PERFORMERS });
-  const start = performance.now();
-  const end = start + seconds * 1000;
-  const pending = new Set<Promise<void>>();
-
-  const scanOnce = (p: Performer) => {
-    // What any scan sent from now on must at least see.
-    const mustSee = p.acked;
-    const sent = performance.now();
-    const done = request(scanAgent, `${server.publicUrl}/${p.username}`, { method: 'GET' }).then(
-      ({ status, location }) => {
-        scans.latencies.push(performance.now() - sent);
-        if (status < 300 || status >= 400) return void scans.unexpected++;
-        const seq = Number(location.slice(location.lastIndexOf('/') + 1));
-        if (!location.startsWith(`https://example.com/${p.username}/`) || !(seq >= mustSee))
-          scans.stale++;
-      },
-      (err: { code?: string }) => void (err.code === 'TIMEOUT' ? scans.timeouts++ : scans.errors++),
-    );
-    pending.add(done);
-    void done.finally(() => pending.delete(done));
-  };
-
-  const scanning = (async () => {
-    let sent = 0;
-    for (let turn = 0; performance.now() < end; turn++) {
-      const due = Math.floor(((performance.now() - start) / 1000) * SCANS_PER_SECOND);
-      for (; sent < due; sent++) {
-        if (pending.size >= MAX_SCANS_IN_FLIGHT) scans.unsent++;
-        else scanOnce(performers[sent % performers.length]!);
-      }
-      await sleep(TICK_MS);
-    }
-    await Promise.all(pending);
-  })();
+  const end = performance.now() + seconds * 1000;
 
   const publishing = performers.map(async (p) => {
     if (phase.publishing === 'none') return;
@@ -173,21 +106,20 @@ async function runPhase(
         const { status } = await request(publishAgent, `${server.url}${PUBLISH_PATH}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}` },
-          body: JSON.stringify({ routineId: p.routineId, value: valueOf(p, seq) }),
+          body: JSON.stringify({ routineId: p.routineId, value: valueOf(p.username, seq) }),
         });
         publishes.latencies.push(performance.now() - sent);
-        if (status >= 200 && status < 300) p.acked = Math.max(p.acked, seq);
+        // Each performer publishes one at a time: its answers come in order.
+        if (status >= 200 && status < 300) Atomics.store(ackedSeq, p.index, seq);
         else publishes.unexpected++;
       } catch (err) {
-        if ((err as { code?: string }).code === 'TIMEOUT') publishes.timeouts++;
-        else publishes.errors++;
+        countFailure(publishes, err);
       }
       if (phase.publishing === 'steady') await sleep(Math.max(0, sent + gap - performance.now()));
     }
   });
 
-  await Promise.all([scanning, ...publishing]);
-  scanAgent.destroy();
+  const [scans] = await Promise.all([scanning, ...publishing]);
   publishAgent.destroy();
   return { scans, publishes };
 }
@@ -229,6 +161,7 @@ export function showLoad(target: DatabaseTarget): Benchmark {
               `${scans.stale} stale`,
               scans.unsent ? `${scans.unsent} not sent (${MAX_SCANS_IN_FLIGHT} waiting)` : '',
               phase.publishing === 'none' ? '' : ratio,
+              failuresNote(scans),
             ]
               .filter(Boolean)
               .join(', '),
@@ -239,6 +172,7 @@ export function showLoad(target: DatabaseTarget): Benchmark {
               label: `show: publishes, ${phase.label}`,
               database: target.kind,
               load: summary(publishes, seconds, '2xx'),
+              notes: failuresNote(publishes),
             });
         }
         return figures;

@@ -1,0 +1,58 @@
+// The show-load bench's HTTP client, shared by its publishing performers and its scanning thread.
+import http from 'node:http';
+
+export const REQUEST_TIMEOUT_MS = 10_000;
+
+export interface Tally {
+  latencies: number[];
+  unexpected: number;
+  errors: number;
+  /** How the failed requests failed, by error code. */
+  failures: Record<string, number>;
+  timeouts: number;
+  stale: number;
+  /** Scans not sent because too many were waiting already. */
+  unsent: number;
+}
+
+export const tally = (): Tally => ({
+  latencies: [],
+  unexpected: 0,
+  errors: 0,
+  failures: {},
+  timeouts: 0,
+  stale: 0,
+  unsent: 0,
+});
+
+export const valuePrefix = (username: string) => `https://example.com/${username}/`;
+export const valueOf = (username: string, seq: number) => `${valuePrefix(username)}${seq}`;
+
+export function request(
+  agent: http.Agent,
+  url: string,
+  init: { method: 'GET' | 'POST'; headers?: Record<string, string>; body?: string },
+): Promise<{ status: number; location: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { agent, method: init.method, headers: init.headers }, (res) => {
+      res.resume();
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, location: res.headers.location ?? '' }),
+      );
+      res.on('error', reject);
+    });
+    req.setTimeout(REQUEST_TIMEOUT_MS, () =>
+      req.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })),
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+/** Counts a request that got no answer. */
+export function countFailure(t: Tally, err: unknown): void {
+  const code = (err as { code?: string }).code ?? String(err);
+  if (code === 'TIMEOUT') t.timeouts++;
+  else t.errors++;
+  t.failures[code] = (t.failures[code] ?? 0) + 1;
+}
