@@ -5,6 +5,7 @@ import { runLoad, type LoadSummary } from '../lib/load.js';
 import { insertRoutine, publishValue, signUp, startLumenix, tableCall } from '../lib/lumenix.js';
 
 const USERNAME = 'bench-performer';
+const ROUNDS = 3;
 const LIVE_VALUE = 'https://example.com/bench-card';
 
 const loadOf = (url: string, settings: BenchSettings) =>
@@ -49,11 +50,23 @@ export function scanRedirect(target: DatabaseTarget): Benchmark {
         if (first.status !== 302 || location !== LIVE_VALUE)
           throw new Error(`GET /${USERNAME} answered ${first.status} to ${location ?? 'nowhere'}`);
 
-        log('bare node:http and Fastify + one prepared read, just before the scan');
-        const node = await baseline('node', settings);
-        const fastify = await baseline('fastify', settings);
-        log(`GET /${USERNAME} (public listener)`);
-        const load = await loadOf(url, settings);
+        // The machine's speed drifts: bare node, Fastify and the scan are measured in turn,
+        // ROUNDS times, and the round with the median ratio to bare node is the figure.
+        const rounds: Array<{ node: LoadSummary; fastify: LoadSummary; load: LoadSummary }> = [];
+        for (let round = 1; round <= ROUNDS; round++) {
+          log(
+            `round ${round} of ${ROUNDS}: bare node:http, Fastify + one prepared read, GET /${USERNAME}`,
+          );
+          const node = await baseline('node', settings);
+          const fastify = await baseline('fastify', settings);
+          rounds.push({ node, fastify, load: await loadOf(url, settings) });
+        }
+        const byRatio = [...rounds].sort(
+          (a, b) =>
+            a.load.requestsPerSecond / a.node.requestsPerSecond -
+            b.load.requestsPerSecond / b.node.requestsPerSecond,
+        );
+        const { node, fastify, load } = byRatio[Math.floor(byRatio.length / 2)]!;
         const figures: Figure[] = [
           {
             kind: 'load',
@@ -72,7 +85,9 @@ export function scanRedirect(target: DatabaseTarget): Benchmark {
             label: 'scan: GET /<username> → 302',
             database: target.kind,
             load,
-            notes: `${ratio(load, node)}× bare node, ${ratio(load, fastify)}× Fastify + one read, measured beside it; p99 ${load.p99Ms} vs ${node.p99Ms} ms`,
+            notes:
+              `${ratio(load, node)}× bare node, ${ratio(load, fastify)}× Fastify + one read, measured beside it; ` +
+              `p99 ${load.p99Ms} vs ${node.p99Ms} ms; median of ${ROUNDS} rounds (ratios ${rounds.map((r) => ratio(r.load, r.node)).join(', ')})`,
           },
         ];
         return figures;

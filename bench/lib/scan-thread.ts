@@ -39,8 +39,7 @@ async function scan(plan: ScanPlan): Promise<Tally> {
         scans.latencies.push(performance.now() - sent);
         if (status < 300 || status >= 400) return void scans.unexpected++;
         const seq = Number(location.slice(location.lastIndexOf('/') + 1));
-        if (!location.startsWith(valuePrefix(username)) || !(seq >= mustSee))
-          scans.stale++;
+        if (!location.startsWith(valuePrefix(username)) || !(seq >= mustSee)) scans.stale++;
       },
       (err: unknown) => countFailure(scans, err),
     );

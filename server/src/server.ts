@@ -21,7 +21,12 @@ import { registerQrImageRoutes } from './qr/routes.js';
 import { createLiveWake } from './public-site/live-wake.js';
 import { LIVE_VALUE_TABLES } from './public-site/pg-live-cache.js';
 import { buildPublicSite } from './public-site/site.js';
-import { capConnectionsPerClient, listenerOptions } from './http/listener.js';
+import {
+  capConnectionsPerClient,
+  listenerOptions,
+  listenerServerFactory,
+} from './http/listener.js';
+import { handleInSlices } from './http/turns.js';
 import { installAppSecurityHeaders } from './http/security-headers.js';
 import { loadVapidKeys } from './push/vapid.js';
 
@@ -58,6 +63,7 @@ function logger(config: Config) {
 /** Builds the app listener's routes on a context. Exported for tests and benchmarks. */
 export function buildApp(ctx: AppContext): FastifyInstance {
   const app = Fastify({
+    serverFactory: listenerServerFactory(handleInSlices),
     logger: logger(ctx.config),
     bodyLimit: ctx.config.bodyLimitBytes,
     trustProxy: ctx.config.trustProxy,
@@ -88,7 +94,10 @@ export function buildApp(ctx: AppContext): FastifyInstance {
  * Opens the data directory and database, migrates, and starts both listeners.
  * Closing finishes in-flight requests before the database goes.
  */
-export async function startServer(config: Config, now: () => number = Date.now): Promise<RunningServer> {
+export async function startServer(
+  config: Config,
+  now: () => number = Date.now,
+): Promise<RunningServer> {
   prepareDataDir(config.dataDir, config.databaseUrl ? [LOCK_FILE] : [LOCK_FILE, SQLITE_FILE]);
   const lock = lockDataDir(config.dataDir);
   let database: Database | null = null;

@@ -181,4 +181,21 @@ describe('publishes committed together', () => {
     expect((await committedName(b.userId))?.username).toBe(b.username);
     expect((await committedName(c.userId))?.username).toBe(`${c.username}_3`);
   });
+
+  it('answers a large batch over several turns of the event loop, in order', async () => {
+    const commit = createGroupCommit(server.ctx.database.db);
+    const order: Array<number | 'other work'> = [];
+    const jobs = Array.from({ length: 40 }, (_, i) =>
+      commit(async () => i).then((value) => {
+        order.push(value);
+        if (value === 0) setImmediate(() => order.push('other work'));
+      }),
+    );
+    await Promise.all(jobs);
+    await new Promise((r) => setImmediate(r));
+    const answers = order.filter((x) => x !== 'other work');
+    expect(answers).toEqual(Array.from({ length: 40 }, (_, i) => i));
+    // Other work got a turn while the batch was still being answered.
+    expect(order.indexOf('other work')).toBeLessThan(order.length - 1);
+  });
 });

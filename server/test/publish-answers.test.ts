@@ -183,6 +183,39 @@ describe('the answers of set-dynamic-qr', () => {
   });
 });
 
+describe('the times a publish leaves', () => {
+  it('moves updated_at of the profile, the routine and the live row', async () => {
+    const me = await performer();
+    expect((await publish(me.token, me.routineId, BEFORE, null)).status).toBe(200);
+    const db = server.ctx.database.db;
+    const touched = async () => {
+      const rows = await Promise.all([
+        db
+          .selectFrom('profiles')
+          .select('updated_at')
+          .where('id', '=', me.userId)
+          .executeTakeFirst(),
+        db
+          .selectFrom('routines')
+          .select('updated_at')
+          .where('id', '=', me.routineId)
+          .executeTakeFirst(),
+        db
+          .selectFrom('active_spectator_routine')
+          .select('updated_at')
+          .where('user_id', '=', me.userId)
+          .executeTakeFirst(),
+      ]);
+      return rows.map((r) => new Date(r!.updated_at as string | Date).getTime());
+    };
+    const before = await touched();
+    await new Promise((r) => setTimeout(r, 10));
+    expect((await publish(me.token, me.routineId, NEW, null)).status).toBe(200);
+    const after = await touched();
+    after.forEach((t, i) => expect(t).toBeGreaterThan(before[i]!));
+  });
+});
+
 describe.runIf(process.env.TEST_DATABASE_URL)('a publish racing a change of its routine', () => {
   it('answers 403 and stores nothing when the routine is deactivated while the publish runs', async () => {
     const me = await performer();

@@ -2,7 +2,8 @@ import { schema, type Column, type Table } from './schema.js';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
-const SQLITE_NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
+/** The clock SQLite writes into time columns: ISO text to the millisecond, as PostgreSQL sends it. */
+export const SQLITE_NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ','now'))";
 
 function quote(name: string): string {
   // Names come from the schema description only; quoting keeps reserved words safe.

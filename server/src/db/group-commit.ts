@@ -23,6 +23,12 @@ const MAX_BATCH = 256;
  */
 const SLICE_MS = 1;
 
+/**
+ * Each answered job sends its reply in the same turn; a full batch answered at once would hold
+ * the event loop as long as its work did, so answers go out a few at a time.
+ */
+const ANSWERS_PER_TURN = 8;
+
 const SAVEPOINT = CompiledQuery.raw('SAVEPOINT batched_job');
 const RELEASE = CompiledQuery.raw('RELEASE batched_job');
 const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO batched_job');
@@ -96,10 +102,11 @@ export function createGroupCommit(db: Db): GroupCommit {
       return;
     }
     committedBatchSizes.set(batch.length, (committedBatchSizes.get(batch.length) ?? 0) + 1);
-    batch.forEach((job, i) => {
+    for (let i = 0; i < batch.length; i++) {
+      if (i > 0 && i % ANSWERS_PER_TURN === 0) await nextTurn();
       const outcome = outcomes[i]!;
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(outcome.error);
-    });
+      if (outcome.ok) batch[i]!.resolve(outcome.value);
+      else batch[i]!.reject(outcome.error);
+    }
   }
 }

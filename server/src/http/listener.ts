@@ -1,6 +1,11 @@
-import { STATUS_CODES, type Server } from 'node:http';
+import http, {
+  STATUS_CODES,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyServerFactory, FastifyServerOptions } from 'fastify';
 import type { Config } from '../config.js';
 
 export type ListenerLimits = Pick<
@@ -84,4 +89,25 @@ export function capConnectionsPerClient(server: Server, max: number): void {
       else open.set(address, left);
     });
   });
+}
+
+export type RequestHandler = (request: IncomingMessage, response: ServerResponse) => void;
+
+/**
+ * A listener's HTTP server, made as the framework makes its own (the same timeouts), with the
+ * framework's handler reached through `route`.
+ */
+export function listenerServerFactory(
+  route: (framework: RequestHandler) => RequestHandler,
+): FastifyServerFactory {
+  return (handler, options) => {
+    const server = http.createServer(
+      (options.http as http.ServerOptions | undefined) ?? {},
+      route(handler),
+    );
+    server.keepAliveTimeout = options.keepAliveTimeout as number;
+    server.requestTimeout = options.requestTimeout as number;
+    server.setTimeout(options.connectionTimeout as number);
+    return server;
+  };
 }

@@ -1,6 +1,7 @@
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyServerFactory } from 'fastify';
 import type { AppContext } from '../context.js';
+import { listenerServerFactory, type RequestHandler } from '../http/listener.js';
 import { cachedLiveValue, liveValueOf, passScanRead, type ScanRead } from './live-value.js';
 
 /**
@@ -10,7 +11,7 @@ import { cachedLiveValue, liveValueOf, passScanRead, type ScanRead } from './liv
  */
 const SCAN_PATH = /^\/([A-Za-z0-9_.-]{1,100})$/;
 
-type Handler = (request: IncomingMessage, response: ServerResponse) => void;
+type Handler = RequestHandler;
 
 export interface ScanAnswer {
   /** Answers a scan that ends in a redirect; hands everything else to `next`. */
@@ -79,19 +80,9 @@ export function createScanAnswer(ctx: AppContext): ScanAnswer {
   };
 }
 
-/**
- * The public listener's HTTP server, made as the framework makes its own (the
- * same timeouts), with scans answered before the framework sees them.
- */
+/** The public listener's HTTP server, with scans answered before the framework sees them. */
 export function scanServerFactory(scans: ScanAnswer): FastifyServerFactory {
-  return (handler, options) => {
-    const server = http.createServer(
-      (options.http as http.ServerOptions | undefined) ?? {},
-      (request, response) => scans.answer(request, response, handler),
-    );
-    server.keepAliveTimeout = options.keepAliveTimeout as number;
-    server.requestTimeout = options.requestTimeout as number;
-    server.setTimeout(options.connectionTimeout as number);
-    return server;
-  };
+  return listenerServerFactory(
+    (framework) => (request, response) => scans.answer(request, response, framework),
+  );
 }

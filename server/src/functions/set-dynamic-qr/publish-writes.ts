@@ -1,21 +1,24 @@
 import crypto from 'node:crypto';
 import { CompiledQuery } from 'kysely';
 import type { Tx } from '../../db/database.js';
+import { SQLITE_NOW } from '../../db/ddl.js';
 import { errors } from '../../errors.js';
 
 // The publish's three writes as fixed SQL. Sent through the transaction's own connection, so they
 // run on the writer inside the caller's savepoint and are seen by the commit tracking; the
-// connection's statement cache keyed by this text means each is prepared once.
+// connection's statement cache keyed by this text means each is prepared once. Each sets
+// "updated_at" itself, which spares the row a second update by its touch trigger.
 
 /** Without a key (null) the server's clock picks one past the stored key. */
 const ADVANCE_PROFILE = `UPDATE "profiles"
    SET "current_routine_id" = ?,
-       "publish_seq" = COALESCE(?, CASE WHEN "publish_seq" >= ? THEN "publish_seq" + 1 ELSE ? END)
+       "publish_seq" = COALESCE(?, CASE WHEN "publish_seq" >= ? THEN "publish_seq" + 1 ELSE ? END),
+       "updated_at" = ${SQLITE_NOW}
  WHERE "id" = ?
 RETURNING "publish_seq"`;
 
 const SET_ROUTINE_VALUE = `UPDATE "routines"
-   SET "active_photo_url" = ?, "publish_seq" = ?
+   SET "active_photo_url" = ?, "publish_seq" = ?, "updated_at" = ${SQLITE_NOW}
  WHERE "id" = ? AND "user_id" = ? AND "is_active" = 1`;
 
 const SET_LIVE_VALUE = `INSERT INTO "active_spectator_routine"
@@ -24,7 +27,8 @@ VALUES (?, ?, ?, ?, ?)
 ON CONFLICT ("user_id") DO UPDATE
    SET "routine_id" = excluded."routine_id",
        "current_qr_value" = excluded."current_qr_value",
-       "publish_seq" = excluded."publish_seq"`;
+       "publish_seq" = excluded."publish_seq",
+       "updated_at" = ${SQLITE_NOW}`;
 
 /**
  * Makes `value` the performer's live value inside `trx` (SQLite); yields the ordering key now

@@ -1,0 +1,51 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { HANDLING_SLICE_MS, handleInSlices } from '../src/http/turns.js';
+
+const busyFor = (ms: number) => {
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+};
+
+/** Requests named by their url; the handler notes each one and works `costMs` on it. */
+function harness(costMs: number) {
+  const order: string[] = [];
+  const handle = handleInSlices((request) => {
+    order.push(request.url!);
+    busyFor(costMs);
+  });
+  const arrive = (url: string) => handle({ url } as IncomingMessage, {} as ServerResponse);
+  const settled = () => new Promise((r) => setTimeout(r, 20));
+  return { order, arrive, settled };
+}
+
+describe('handing requests to the framework a slice at a time', () => {
+  it('hands quick requests over together, in arrival order, within the turn after they came', async () => {
+    const { order, arrive, settled } = harness(0);
+    ['a', 'b', 'c'].forEach(arrive);
+    setImmediate(() => order.push('other work'));
+    expect(order).toEqual([]);
+    await settled();
+    expect(order).toEqual(['a', 'b', 'c', 'other work']);
+  });
+
+  it('lets other work of the event loop run between slices, and keeps the order', async () => {
+    const { order, arrive, settled } = harness(HANDLING_SLICE_MS * 3);
+    ['a', 'b', 'c'].forEach(arrive);
+    setImmediate(() => order.push('other work'));
+    await settled();
+    expect(order).toEqual(['a', 'other work', 'b', 'c']);
+  });
+
+  it('hands a request that arrives during a slice over after those already waiting', async () => {
+    const order: string[] = [];
+    const handle = handleInSlices((request) => {
+      order.push(request.url!);
+      if (request.url === 'a') handle({ url: 'late' } as IncomingMessage, {} as ServerResponse);
+      busyFor(HANDLING_SLICE_MS * 3);
+    });
+    for (const url of ['a', 'b']) handle({ url } as IncomingMessage, {} as ServerResponse);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual(['a', 'b', 'late']);
+  });
+});
