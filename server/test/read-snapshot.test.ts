@@ -5,9 +5,8 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openSqlite, type Database } from '../src/db/database.js';
 
-// The read-only connection keeps one read transaction across reads until the next commit
-// or the end of the event-loop turn. setImmediate is held here, so the turn never ends and
-// only a commit can move the reads on.
+// The read-only connection keeps one read transaction across reads until the next commit,
+// or for a short while at most. Its timer is held here, so only a commit moves the reads on.
 describe('reads on the SQLite read-only connection', () => {
   let dir: string;
   let file: string;
@@ -30,7 +29,7 @@ describe('reads on the SQLite read-only connection', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setImmediate'] });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
   });
   afterEach(() => {
     vi.useRealTimers();

@@ -209,6 +209,8 @@ function jsonFromDb(value: unknown): unknown {
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+/** Longest a read-only connection keeps one read transaction while nothing is written. */
+const SNAPSHOT_HOLD_MS = 50;
 
 const RUNS = ['run', 'all', 'get'] as const;
 
@@ -301,8 +303,8 @@ export function openSqlite(file: string): Database {
   // Opened at the first read, once the writer has made the file and its WAL.
   // Reads share one read transaction while the commit count stands where it stood when it
   // began: it then still sees the last commit, and each read is spared the locking of a
-  // transaction of its own. It ends when the count moves, at the end of the event-loop turn,
-  // and before the writer runs anything (a held snapshot keeps a checkpoint from finishing).
+  // transaction of its own. It ends when the count moves, before the writer runs anything
+  // (a held snapshot keeps a checkpoint from finishing), and after SNAPSHOT_HOLD_MS at most.
   let snapshotAt = -1;
   let releaseQueued = false;
   const releaseSnapshot = () => {
@@ -330,7 +332,7 @@ export function openSqlite(file: string): Database {
     snapshotAt = commits;
     if (!releaseQueued) {
       releaseQueued = true;
-      setImmediate(releaseLater);
+      setTimeout(releaseLater, SNAPSHOT_HOLD_MS).unref();
     }
     return reader;
   };
