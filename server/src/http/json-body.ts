@@ -83,10 +83,13 @@ export function installRequestChecks(app: FastifyInstance): void {
     if (problem === 'nul') return done(errors.invalidText(), undefined);
     parse(request, body as string, done);
   });
-  app.addHook('onRequest', async (request) => {
+  // A callback rather than an async hook: a promise would cost every request a microtask.
+  app.addHook('onRequest', (request, _reply, done) => {
     const url = request.url;
     if ((url.startsWith('/api/') || url.startsWith('/.netlify/')) && /%00/i.test(url)) {
-      throw errors.invalidText('The request address');
+      done(errors.invalidText('The request address'));
+      return;
     }
+    done();
   });
 }
