@@ -117,7 +117,9 @@ const gte = (column: string, value: unknown) => ({ column, op: 'gte' as const, v
 const byId = (key: string) => [eq('id', ids[key])];
 
 /** A reply as JSON text (key order counts), or the refusal's status, code and message. */
-async function outcome(run: () => Promise<TableReply | string> | undefined): Promise<string> {
+async function outcome(
+  run: () => string | Promise<TableReply | string> | undefined,
+): Promise<string> {
   try {
     const reply = run();
     if (reply === undefined) return 'not a cached shape';

@@ -78,7 +78,10 @@ export interface Database {
 }
 
 export type PreparedRead<Row> = (...params: unknown[]) => Promise<Row | undefined>;
-export type PreparedReadRows = (...params: unknown[]) => Promise<unknown[][]>;
+export type PreparedReadRows = ((...params: unknown[]) => Promise<unknown[][]>) & {
+  /** SQLite: the same read answered at once, as the driver reads synchronously anyway. */
+  now?: (...params: unknown[]) => unknown[][];
+};
 
 /** A text value holding NUL: PostgreSQL cannot store it, so no dialect is sent one. */
 export class InvalidTextError extends Error {
@@ -365,13 +368,14 @@ export function openSqlite(file: string): Database {
     commitCount: () => commits,
     prepareReadRows(_name: string | null, text: { sqlite: string }): PreparedReadRows {
       let stmt: BetterSqlite3.Statement | null = null;
-      return async (...params) => {
+      const now = (...params: unknown[]) => {
         checkParameters(params);
         const connection = readConnection();
         // Value lists rather than objects: markedly cheaper for wide rows.
         stmt ??= connection.prepare(text.sqlite).raw(true);
         return stmt.all(...params) as unknown[][];
       };
+      return Object.assign(async (...params: unknown[]) => now(...params), { now });
     },
     toDb(col, value) {
       if (value === null || value === undefined) return null;

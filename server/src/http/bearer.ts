@@ -36,6 +36,22 @@ export async function callerOf(
   return claims;
 }
 
+/**
+ * The caller as far as it is known without waiting: null for an anonymous request, the
+ * claims of a token verified before whose session stood a moment ago; undefined when
+ * only callerOf can tell (a new token, a session to read, a header to refuse).
+ */
+export function knownCaller(
+  ctx: AppContext,
+  request: FastifyRequest,
+): AccessClaims | null | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined || header === '') return null;
+  if (!header.startsWith('Bearer ')) return undefined;
+  const claims = ctx.tokens.knownAccess(header.slice(7));
+  return claims && sessionSeenLive(claims.userId, claims.sessionId) ? claims : undefined;
+}
+
 /** The caller, who must be signed in. */
 export async function requireCaller(
   ctx: AppContext,

@@ -130,15 +130,16 @@ function statementName(cache: ShapeCache, text: string): string | null {
 
 /**
  * A select answered from its shape's prepared statement, as the answer's JSON text
- * (exactly what JSON.stringify makes of the general path's reply), or undefined when
- * the query is not one of the cached shapes (the caller then takes the general path).
+ * (exactly what JSON.stringify makes of the general path's reply; at once on SQLite,
+ * where a refusal is thrown rather than rejected), or undefined when the query is not
+ * one of the cached shapes (the caller then takes the general path).
  */
 export function cachedRead(
   database: Database,
   table: TableName,
   query: TableQuery,
   caller: Caller,
-): Promise<string> | undefined {
+): string | Promise<string> | undefined {
   if (typeof query !== 'object' || query === null || query.action !== 'select') return undefined;
   if (query.count !== undefined || query.head !== undefined) return undefined;
   const single = query.single;
@@ -249,13 +250,24 @@ export function cachedRead(
   return runShape(database, shape, params, single);
 }
 
-async function runShape(
+function runShape(
   database: Database,
   shape: Shape,
   params: unknown[],
   single: TableQuery['single'],
-): Promise<string> {
-  const rows = await shape.read(...params);
+): string | Promise<string> {
+  // Answered at once where the driver reads synchronously: no promise to wait for.
+  const now = shape.read.now;
+  if (now) return answerText(database, shape, now(...params), single);
+  return shape.read(...params).then((rows) => answerText(database, shape, rows, single));
+}
+
+function answerText(
+  database: Database,
+  shape: Shape,
+  rows: unknown[][],
+  single: TableQuery['single'],
+): string {
   if (single) {
     if (rows.length > 1 || (single === 'one' && rows.length === 0))
       throw errors.notSingle(rows.length);

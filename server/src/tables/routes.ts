@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TableQuery } from '../../../common/wire.js';
 import type { AppContext } from '../context.js';
-import { callerOf } from '../http/bearer.js';
+import { callerOf, knownCaller } from '../http/bearer.js';
 import { errors } from '../errors.js';
 import { isTableName } from './rules.js';
 import { runTableQuery } from './query.js';
@@ -15,11 +15,12 @@ export function registerTableRoutes(app: FastifyInstance, ctx: AppContext): void
     async (request, reply) => {
       const { table } = request.params;
       if (!isTableName(table)) throw errors.unknownTable(table);
-      const caller = await callerOf(ctx, request);
+      const known = knownCaller(ctx, request);
+      const caller = known !== undefined ? known : await callerOf(ctx, request);
       const as = { userId: caller?.userId ?? null };
       const cached = cachedRead(ctx.database, table, request.body, as);
-      if (cached) {
-        const text = await cached;
+      if (cached !== undefined) {
+        const text = typeof cached === 'string' ? cached : await cached;
         // Written as JSON already: the framework sends it as it is.
         void reply.type(JSON_TYPE);
         return text;
