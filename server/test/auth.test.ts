@@ -292,7 +292,18 @@ describe('accounts', () => {
         'with its signature cut off',
         async () => session.access_token.split('.').slice(0, 2).join('.') + '.',
       ],
+      [
+        'with other claims under the signature of a token in use',
+        async () => {
+          const [head, body, signature] = session.access_token.split('.');
+          const claims = JSON.parse(Buffer.from(body!, 'base64url').toString());
+          const changed = { ...claims, sub: crypto.randomUUID() };
+          return `${head}.${Buffer.from(JSON.stringify(changed)).toString('base64url')}.${signature}`;
+        },
+      ],
     ])('refuses a token %s', async (_case, make) => {
+      // The real token is in use, so whatever remembers verified tokens knows it.
+      expect((await a.getUser(session.access_token)).status).toBe(200);
       const res = await a.getUser(await make());
       expect(res.status).toBe(401);
       expect(res.body.error.code).toBe('bad_jwt');
@@ -314,6 +325,32 @@ describe('accounts', () => {
       expect(res.status).toBe(401);
       expect(res.body.error.code).toBe('no_authorization');
     });
+
+    it.each([
+      ['Bearer %s'],
+      ['bearer %s'],
+      ['BEARER   %s'],
+    ])('takes the header written as "%s", first and again', async (form) => {
+      for (let round = 0; round < 2; round++) {
+        const res = await a.getUser(undefined, {
+          authorization: form.replace('%s', session.access_token),
+        });
+        expect(res.status).toBe(200);
+        expect(res.body.id).toBe(session.user.id);
+      }
+    });
+
+    it.each([['Bearer %s x'], ['Bearer %s.x'], ['Bearer%s']])(
+      'refuses the header written as "%s" even for a token in use',
+      async (form) => {
+        expect((await a.getUser(session.access_token)).status).toBe(200);
+        const res = await a.getUser(undefined, {
+          authorization: form.replace('%s', session.access_token),
+        });
+        expect(res.status).toBe(401);
+        expect(res.body.error.code).toBe('bad_jwt');
+      },
+    );
 
     it('refuses an Authorization header that is not a bearer token', async () => {
       const res = await a.getUser(undefined, { authorization: 'Basic abc' });

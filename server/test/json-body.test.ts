@@ -22,6 +22,7 @@ describe('scanJsonText', () => {
     ['siblings do not add up', JSON.stringify(Array.from({ length: 100 }, () => [[1]])), null],
     ['a NUL escape in a value', '{"a":"x\\u0000y"}', 'nul'],
     ['a NUL escape in a key', '{"\\u0000":1}', 'nul'],
+    ['a raw NUL in a short value', '{"a":"x\0y"}', 'nul'],
     ['an escaped backslash before u0000 is plain text', JSON.stringify({ a: '\\u0000' }), null],
     ['other escapes', JSON.stringify({ a: 'tab\there \u0001 \u00e9' }), null],
     ['an unterminated string is left to the parser', '{"a":"x', null],

@@ -117,11 +117,15 @@ const gte = (column: string, value: unknown) => ({ column, op: 'gte' as const, v
 const byId = (key: string) => [eq('id', ids[key])];
 
 /** A reply as JSON text (key order counts), or the refusal's status, code and message. */
-async function outcome(run: () => Promise<TableReply> | undefined): Promise<string> {
+async function outcome(
+  run: () => string | Promise<TableReply | string> | undefined,
+): Promise<string> {
   try {
     const reply = run();
     if (reply === undefined) return 'not a cached shape';
-    return JSON.stringify(await reply);
+    // The cached path answers with its JSON text already written.
+    const answer = await reply;
+    return typeof answer === 'string' ? answer : JSON.stringify(answer);
   } catch (err) {
     if (err instanceof AppError) return `${err.status} ${err.code} ${err.message}`;
     throw err;
@@ -470,6 +474,21 @@ describe('cached read shapes answer exactly as the general path', () => {
       patch: { name: 'Γάμμα ✓ "quoted"' },
       filters: byId('gamma'),
     });
+  });
+
+  it('over HTTP a cached read answers with the headers of any other answer', async () => {
+    const t = table(server, owner.token);
+    const [fromCache, viaGeneral] = await Promise.all([
+      t('routines', { action: 'select', columns: 'name', filters: byId('alpha'), single: 'one' }),
+      // A count is never a cached shape.
+      t('routines', { action: 'select', columns: 'name', filters: byId('alpha'), count: 'exact' }),
+    ]);
+    expect(fromCache).toMatchObject({ status: 200, body: { data: { name: 'Alpha' } } });
+    expect(viaGeneral.status).toBe(200);
+    for (const name of ['content-type', 'x-content-type-options', 'referrer-policy']) {
+      expect(fromCache.headers.get(name), name).toBe(viaGeneral.headers.get(name));
+    }
+    expect(fromCache.headers.get('content-type')).toBe('application/json; charset=utf-8');
   });
 
   it('a signed-in read answers while a write transaction holds the writer', async () => {

@@ -252,7 +252,8 @@ export async function refreshSession(ctx: AppContext, presented: string): Promis
 // for at most LIVE_MEMORY_MS.
 const LIVE_MEMORY_MS = 1_000;
 const LIVE_MEMORY_SIZE = 20_000;
-const liveSessions = new Map<string, number>();
+// By family id: the claims' own string, whose hash is worked out once.
+const liveSessions = new Map<string, { userId: string; at: number }>();
 let revocations = 0;
 
 function forgetLiveSessions(): void {
@@ -289,20 +290,24 @@ export async function sessionIsLive(
   userId: string,
   familyId: string,
 ): Promise<boolean> {
-  const key = `${userId}:${familyId}`;
-  const seen = liveSessions.get(key);
-  if (seen !== undefined && Date.now() - seen < LIVE_MEMORY_MS) return true;
+  if (sessionSeenLive(userId, familyId)) return true;
   const before = revocations;
   const row = await sessionRead(database)(familyId, userId);
   if (row === undefined) return false;
   // A revocation that landed while this read ran may not be in its answer: remember nothing then.
   if (revocations === before) {
-    liveSessions.delete(key);
+    liveSessions.delete(familyId);
     if (liveSessions.size >= LIVE_MEMORY_SIZE)
       liveSessions.delete(liveSessions.keys().next().value!);
-    liveSessions.set(key, Date.now());
+    liveSessions.set(familyId, { userId, at: Date.now() });
   }
   return true;
+}
+
+/** Whether the session was found standing a moment ago, with nothing revoked since. */
+export function sessionSeenLive(userId: string, familyId: string): boolean {
+  const seen = liveSessions.get(familyId);
+  return seen !== undefined && seen.userId === userId && Date.now() - seen.at < LIVE_MEMORY_MS;
 }
 
 /** Ends one session: its refresh tokens and its access tokens stop working. */

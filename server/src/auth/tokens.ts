@@ -22,6 +22,11 @@ export interface TokenService {
   ): Promise<{ token: string; expiresAt: number }>;
   /** The claims of a valid token, or null for a forged, expired or malformed one. */
   verifyAccess(token: string): Promise<AccessClaims | null>;
+  /**
+   * The claims of a token that verified before and has not expired since, checking no
+   * signature; null when it is not known so (verifyAccess then has the last word).
+   */
+  knownAccess(token: string): AccessClaims | null;
   ttlSeconds: number;
 }
 
@@ -59,7 +64,17 @@ export function createTokenService(
   // A token whose signature verified once is remembered by its exact string, so
   // a changed (forged) token is never found here. This says nothing about
   // whether its session still stands: the caller checks that on every request.
-  const verified = new Map<string, { claims: AccessClaims; exp: number }>();
+  // Filed under its signature, which is short to hash; the whole string must match.
+  const verified = new Map<string, { token: string; claims: AccessClaims; exp: number }>();
+  const signatureOf = (token: string) => token.slice(token.lastIndexOf('.') + 1);
+  const knownAccess = (token: string): AccessClaims | null => {
+    const key = signatureOf(token);
+    const seen = verified.get(key);
+    if (seen === undefined || seen.token !== token) return null;
+    if (seen.exp * 1000 > now()) return seen.claims;
+    verified.delete(key);
+    return null;
+  };
   return {
     ttlSeconds,
     async issueAccess(claims, issuedAtMs = now()) {
@@ -75,13 +90,11 @@ export function createTokenService(
         .sign(key);
       return { token, expiresAt: exp };
     },
+    knownAccess,
     async verifyAccess(token) {
       if (token.length > MAX_TOKEN_LENGTH) return null;
-      const seen = verified.get(token);
-      if (seen) {
-        if (seen.exp * 1000 > now()) return seen.claims;
-        verified.delete(token);
-      }
+      const known = knownAccess(token);
+      if (known) return known;
       try {
         const { payload } = await jwtVerify(token, key, {
           issuer: ISSUER,
@@ -97,7 +110,7 @@ export function createTokenService(
         };
         if (typeof payload.exp === 'number') {
           if (verified.size >= VERIFIED_CACHE_SIZE) verified.delete(verified.keys().next().value!);
-          verified.set(token, { claims, exp: payload.exp });
+          verified.set(signatureOf(token), { token, claims, exp: payload.exp });
         }
         return claims;
       } catch (err) {

@@ -78,7 +78,10 @@ export interface Database {
 }
 
 export type PreparedRead<Row> = (...params: unknown[]) => Promise<Row | undefined>;
-export type PreparedReadRows = (...params: unknown[]) => Promise<unknown[][]>;
+export type PreparedReadRows = ((...params: unknown[]) => Promise<unknown[][]>) & {
+  /** SQLite: the same read answered at once, as the driver reads synchronously anyway. */
+  now?: (...params: unknown[]) => unknown[][];
+};
 
 /** A text value holding NUL: PostgreSQL cannot store it, so no dialect is sent one. */
 export class InvalidTextError extends Error {
@@ -209,6 +212,8 @@ function jsonFromDb(value: unknown): unknown {
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+/** Longest a read-only connection keeps one read transaction while nothing is written. */
+const SNAPSHOT_HOLD_MS = 50;
 
 const RUNS = ['run', 'all', 'get'] as const;
 
@@ -260,10 +265,12 @@ function countingCommits(raw: BetterSqlite3.Database, committed: () => void) {
 function withStatementCache(
   raw: BetterSqlite3.Database,
   wrap: (stmt: BetterSqlite3.Statement) => BetterSqlite3.Statement,
+  beforeUse: () => void,
 ): BetterSqlite3.Database {
   const cache = new Map<string, BetterSqlite3.Statement>();
   return new Proxy(raw, {
     get(target, prop, receiver) {
+      beforeUse();
       if (prop !== 'prepare') {
         const v = Reflect.get(target, prop, receiver);
         return typeof v === 'function' ? v.bind(target) : v;
@@ -293,9 +300,48 @@ export function openSqlite(file: string): Database {
   raw.pragma(wal ? 'synchronous = NORMAL' : 'synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  let reader: BetterSqlite3.Database | null = null;
+  let beginRead: BetterSqlite3.Statement | null = null;
+  let endRead: BetterSqlite3.Statement | null = null;
+  // Opened at the first read, once the writer has made the file and its WAL.
+  // Reads share one read transaction while the commit count stands where it stood when it
+  // began: it then still sees the last commit, and each read is spared the locking of a
+  // transaction of its own. It ends when the count moves, before the writer runs anything
+  // (a held snapshot keeps a checkpoint from finishing), and after SNAPSHOT_HOLD_MS at most.
+  let snapshotAt = -1;
+  let releaseQueued = false;
+  const releaseSnapshot = () => {
+    if (reader?.inTransaction) endRead!.run();
+  };
+  const releaseLater = () => {
+    releaseQueued = false;
+    releaseSnapshot();
+  };
+  const readConnection = () => {
+    if (!reader) {
+      reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+      reader.pragma('busy_timeout = 5000');
+      beginRead = reader.prepare('BEGIN');
+      endRead = reader.prepare('COMMIT');
+    }
+    // Without WAL a reader's lock would hold the writer's commit back.
+    if (!wal) return reader;
+    if (reader.inTransaction) {
+      if (snapshotAt === commits) return reader;
+      endRead!.run();
+    }
+    // Deferred: the snapshot is taken by the read that follows at once.
+    beginRead!.run();
+    snapshotAt = commits;
+    if (!releaseQueued) {
+      releaseQueued = true;
+      setTimeout(releaseLater, SNAPSHOT_HOLD_MS).unref();
+    }
+    return reader;
+  };
   let commits = 0;
   const counted = countingCommits(raw, () => commits++);
-  const cached = withStatementCache(raw, counted);
+  const cached = withStatementCache(raw, counted, () => releaseSnapshot());
   const dialect = new SqliteDialect({ database: cached });
   const db: Db = new Kysely({
     dialect: guardParameters(wal ? durableCommits(dialect, cached, `${file}-wal`) : dialect, {
@@ -307,14 +353,6 @@ export function openSqlite(file: string): Database {
       inTransaction: () => raw.inTransaction,
     }),
   });
-  // Opened at the first read, once the writer has made the file and its WAL.
-  let reader: BetterSqlite3.Database | null = null;
-  const readConnection = () => {
-    if (reader) return reader;
-    reader = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
-    reader.pragma('busy_timeout = 5000');
-    return reader;
-  };
   return {
     kind: 'sqlite',
     db,
@@ -322,19 +360,22 @@ export function openSqlite(file: string): Database {
       let stmt: BetterSqlite3.Statement | null = null;
       return async (...params) => {
         checkParameters(params);
-        stmt ??= readConnection().prepare(text.sqlite);
+        const connection = readConnection();
+        stmt ??= connection.prepare(text.sqlite);
         return stmt.get(...params) as Row | undefined;
       };
     },
     commitCount: () => commits,
     prepareReadRows(_name: string | null, text: { sqlite: string }): PreparedReadRows {
       let stmt: BetterSqlite3.Statement | null = null;
-      return async (...params) => {
+      const now = (...params: unknown[]) => {
         checkParameters(params);
+        const connection = readConnection();
         // Value lists rather than objects: markedly cheaper for wide rows.
-        stmt ??= readConnection().prepare(text.sqlite).raw(true);
+        stmt ??= connection.prepare(text.sqlite).raw(true);
         return stmt.all(...params) as unknown[][];
       };
+      return Object.assign(async (...params: unknown[]) => now(...params), { now });
     },
     toDb(col, value) {
       if (value === null || value === undefined) return null;
@@ -365,6 +406,7 @@ export function openSqlite(file: string): Database {
     async close() {
       reader?.close();
       reader = null;
+      beginRead = endRead = null;
       await db.destroy();
     },
     describe() {

@@ -15,6 +15,11 @@ export type JsonProblem = 'too_deep' | 'nul' | null;
  * escape in a string or key. Malformed text is left for the parser to refuse.
  */
 export function scanJsonText(text: string, maxDepth = MAX_JSON_DEPTH): JsonProblem {
+  // Most bodies are small: with no NUL or NUL escape anywhere in the text, and no more
+  // brackets in all than the depth allowed, neither problem can be in there.
+  if (!text.includes('\0') && !text.includes('\\u0000') && opensAtMost(text, maxDepth)) {
+    return null;
+  }
   // eslint-disable-next-line no-control-regex -- NUL is exactly what it looks for
   const stringStop = /["\\\u0000]/g;
   let depth = 0;
@@ -44,6 +49,17 @@ export function scanJsonText(text: string, maxDepth = MAX_JSON_DEPTH): JsonProbl
     }
   }
   return null;
+}
+
+/** Whether the text holds at most `max` opening brackets, in strings or not. */
+function opensAtMost(text: string, max: number): boolean {
+  let opens = 0;
+  for (const bracket of ['{', '[']) {
+    for (let at = text.indexOf(bracket); at !== -1; at = text.indexOf(bracket, at + 1)) {
+      if (++opens > max) return false;
+    }
+  }
+  return true;
 }
 
 /** The same checks on a parsed value, without recursion. */
@@ -83,10 +99,13 @@ export function installRequestChecks(app: FastifyInstance): void {
     if (problem === 'nul') return done(errors.invalidText(), undefined);
     parse(request, body as string, done);
   });
-  app.addHook('onRequest', async (request) => {
+  // A callback rather than an async hook: a promise would cost every request a microtask.
+  app.addHook('onRequest', (request, _reply, done) => {
     const url = request.url;
     if ((url.startsWith('/api/') || url.startsWith('/.netlify/')) && /%00/i.test(url)) {
-      throw errors.invalidText('The request address');
+      done(errors.invalidText('The request address'));
+      return;
     }
+    done();
   });
 }

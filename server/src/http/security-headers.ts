@@ -168,7 +168,9 @@ function isHtml(reply: FastifyReply): boolean {
  */
 export function installAppSecurityHeaders(app: FastifyInstance, config: Config): void {
   registerCspReports(app);
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // A callback rather than an async hook: every API answer passes here, and a
+  // promise would cost each one a turn of the microtask queue.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     void reply.header('x-content-type-options', 'nosniff');
     void reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     if (isHtml(reply) && !reply.hasHeader('content-security-policy')) {
@@ -176,7 +178,7 @@ export function installAppSecurityHeaders(app: FastifyInstance, config: Config):
       void reply.header('content-security-policy', appPagePolicy(config, hashes));
       void reply.header('x-frame-options', 'DENY');
     }
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
-import type { Filter, TableName, TableQuery, TableReply } from '../../../common/wire.js';
+import type { Filter, TableName, TableQuery } from '../../../common/wire.js';
 import type { Database, PreparedReadRows } from '../db/database.js';
 import { columnOf, tableOf, type Column } from '../db/schema.js';
-import { checkValue, finish, isPublicRead, MAX_LIMIT, type Caller } from './query.js';
+import { errors } from '../errors.js';
+import { checkValue, isPublicRead, MAX_LIMIT, type Caller } from './query.js';
 import { rules } from './rules.js';
 
 /**
@@ -25,8 +26,6 @@ export const MAX_SHAPES = 256;
  */
 export const MAX_NAMED_STATEMENTS = 128;
 
-type Row = Record<string, unknown>;
-
 interface ShapeFilter {
   column: string;
   col: Column;
@@ -37,11 +36,15 @@ interface Shape {
   /** The answer's columns, in order, with their conversions. */
   columns: string[];
   types: Column[];
+  /** Each column's key as JSON writes it, with its colon. */
+  keys: string[];
   read: PreparedReadRows;
 }
 
 interface ShapeCache {
   shapes: Map<string, Shape>;
+  /** The key used last, already at the end of `shapes`. */
+  last: string;
   /** Statement names already handed out, by SQL text. */
   names: Map<string, string>;
 }
@@ -51,7 +54,7 @@ const caches = new WeakMap<Database, ShapeCache>();
 function cacheOf(database: Database): ShapeCache {
   let cache = caches.get(database);
   if (!cache) {
-    cache = { shapes: new Map(), names: new Map() };
+    cache = { shapes: new Map(), last: '', names: new Map() };
     caches.set(database, cache);
   }
   return cache;
@@ -126,15 +129,17 @@ function statementName(cache: ShapeCache, text: string): string | null {
 }
 
 /**
- * A select answered from its shape's prepared statement, or undefined when the
- * query is not one of the cached shapes (the caller then takes the general path).
+ * A select answered from its shape's prepared statement, as the answer's JSON text
+ * (exactly what JSON.stringify makes of the general path's reply; at once on SQLite,
+ * where a refusal is thrown rather than rejected), or undefined when the query is not
+ * one of the cached shapes (the caller then takes the general path).
  */
 export function cachedRead(
   database: Database,
   table: TableName,
   query: TableQuery,
   caller: Caller,
-): Promise<TableReply> | undefined {
+): string | Promise<string> | undefined {
   if (typeof query !== 'object' || query === null || query.action !== 'select') return undefined;
   if (query.count !== undefined || query.head !== undefined) return undefined;
   const single = query.single;
@@ -210,7 +215,11 @@ export function cachedRead(
   let shape = cache.shapes.get(key);
   if (shape) {
     // Most recently used last, so the oldest is dropped first.
-    cache.shapes.delete(key);
+    if (key !== cache.last) {
+      cache.shapes.delete(key);
+      cache.shapes.set(key, shape);
+      cache.last = key;
+    }
   } else {
     const sqlite = selectSql(() => '?', table, columns, owner, filters, order, effectiveLimit);
     const postgres = selectSql(
@@ -226,11 +235,13 @@ export function cachedRead(
     shape = {
       columns,
       types: columns.map((c) => columnOf(table, c)!),
+      keys: columns.map((c) => `${JSON.stringify(c)}:`),
       read: database.prepareReadRows(name, { sqlite, postgres }),
     };
     if (cache.shapes.size >= MAX_SHAPES) cache.shapes.delete(cache.shapes.keys().next().value!);
+    cache.shapes.set(key, shape);
+    cache.last = key;
   }
-  cache.shapes.set(key, shape);
 
   const params: unknown[] = owner === null ? [] : [caller.userId];
   for (let i = 0; i < filters.length; i++) {
@@ -239,21 +250,47 @@ export function cachedRead(
   return runShape(database, shape, params, single);
 }
 
-async function runShape(
+function runShape(
   database: Database,
   shape: Shape,
   params: unknown[],
   single: TableQuery['single'],
-): Promise<TableReply> {
-  const rows = await shape.read(...params);
-  const { columns, types } = shape;
-  const out: Row[] = new Array(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const values = rows[r]!;
-    const shaped: Row = {};
-    for (let c = 0; c < columns.length; c++)
-      shaped[columns[c]!] = database.fromDb(types[c]!, values[c]);
-    out[r] = shaped;
+): string | Promise<string> {
+  // Answered at once where the driver reads synchronously: no promise to wait for.
+  const now = shape.read.now;
+  if (now) return answerText(database, shape, now(...params), single);
+  return shape.read(...params).then((rows) => answerText(database, shape, rows, single));
+}
+
+function answerText(
+  database: Database,
+  shape: Shape,
+  rows: unknown[][],
+  single: TableQuery['single'],
+): string {
+  if (single) {
+    if (rows.length > 1 || (single === 'one' && rows.length === 0))
+      throw errors.notSingle(rows.length);
+    return rows.length === 0 ? '{"data":null}' : `{"data":${rowText(database, shape, rows[0]!)}}`;
   }
-  return finish(out, single);
+  let text = '{"data":[';
+  for (let r = 0; r < rows.length; r++) {
+    if (r > 0) text += ',';
+    text += rowText(database, shape, rows[r]!);
+  }
+  return `${text}]}`;
+}
+
+/** A record as JSON.stringify writes the converted row, without making the object. */
+function rowText(database: Database, shape: Shape, values: unknown[]): string {
+  const { types, keys } = shape;
+  let text = '{';
+  for (let c = 0; c < keys.length; c++) {
+    const value = database.fromDb(types[c]!, values[c]);
+    // JSON leaves out a key whose value is undefined.
+    if (value === undefined) continue;
+    if (text.length > 1) text += ',';
+    text += keys[c]! + (value === null ? 'null' : JSON.stringify(value));
+  }
+  return `${text}}`;
 }
