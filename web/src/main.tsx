@@ -2,7 +2,7 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import './app/styles/global.css';
-import { afterLoad } from './app/after-load';
+import { afterLoad, pageLoaded } from './app/after-load';
 import { I18nProvider, loadLanguage, startupLanguage } from './app/i18n';
 import { native } from './app/native-bridge';
 import { AppRoutes, preloadPageFor } from './app/routes';
@@ -37,6 +37,12 @@ function startsSignedIn(): boolean {
     return true;
   }
 }
+
+// Heebo's files (12 KB a weight) would share a slow link with the first screen and hold the load
+// event back; the first screen shows in the system font and takes Heebo when it comes.
+void pageLoaded()
+  .then(() => import('./app/styles/fonts.css'))
+  .catch(() => undefined);
 
 // The first page's chunk loads beside the start-up work rather than after it.
 preloadPageFor(window.location.pathname, startsSignedIn());

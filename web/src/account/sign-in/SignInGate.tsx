@@ -45,7 +45,9 @@ export function SignInGate({ children }: { children: ReactNode }) {
   const captcha = useCaptcha(siteKey);
 
   const [screen, setScreen] = useState<GateScreen>('login');
-  const [loading, setLoading] = useState(true);
+  // With no session held there is nothing to wait for: the sign-in screen comes in the first
+  // render, with no loading frame before it. A held one is still checked (and refreshed) first.
+  const [loading, setLoading] = useState(() => backend.auth.hasSession());
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
