@@ -1,6 +1,6 @@
 import { StrictMode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { BrowserRouter } from 'react-router';
+import { BrowserRouter } from './app/router';
 import './app/styles/global.css';
 import { afterLoad, pageLoaded } from './app/after-load';
 import { I18nProvider, loadLanguage, startupLanguage } from './app/i18n';

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
-import { Route, Routes } from 'react-router';
+import { Route, Routes } from './router';
 import { startHomeReads } from '../account/home/home-reads';
 import { SignInGate } from '../account/sign-in/SignInGate';
 import { pageSettled } from './after-load';

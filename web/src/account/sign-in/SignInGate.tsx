@@ -1,6 +1,6 @@
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../../app/router';
 import { lumenixConfig } from '../../app/deployment';
 import { LoadingScreen } from '../../app/LoadingScreen';
 import { pagePath } from '../../app/navigation';
