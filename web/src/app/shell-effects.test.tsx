@@ -177,37 +177,6 @@ describe('useScrollToTop and useRouteFocus', () => {
   });
 });
 
-describe('useRouteFocus on a first page that focuses its own field', () => {
-  let go: (to: string) => void = () => undefined;
-
-  function FieldPage() {
-    useRouteFocus();
-    go = useNavigate();
-    return (
-      <main>
-        <h1>Sign in</h1>
-        <input aria-label="field" ref={(field) => field?.focus()} />
-      </main>
-    );
-  }
-
-  it('leaves the field the focus at start-up, but a later change focuses the heading', () => {
-    const frames = manualFrames();
-    vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
-    const { getByRole, getByLabelText } = render(
-      <MemoryRouter initialEntries={['/Home']}>
-        <FieldPage />
-      </MemoryRouter>,
-    );
-    frames.run();
-    expect(document.activeElement).toBe(getByLabelText('field'));
-
-    act(() => go('/Home?again=1'));
-    frames.run();
-    expect(document.activeElement).toBe(getByRole('heading', { name: 'Sign in' }));
-  });
-});
-
 describe('useRouteFocus on a page whose heading comes later', () => {
   let showHeading: () => void = () => undefined;
 

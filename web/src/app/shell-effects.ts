@@ -88,10 +88,9 @@ function focusIsUnclaimed(): boolean {
  * Focuses the page's heading on the next frame. A page still fetching its code or its data (or a
  * gate still checking the session) has no heading by then, so the first one to appear takes the
  * focus, unless something else has taken it meanwhile, such as a field that focuses itself.
- * With `leaveClaimedFocus`, a heading there at once yields to such a field too.
  * Returns the way to stop waiting.
  */
-export function focusRouteHeading(leaveClaimedFocus = false): () => void {
+export function focusRouteHeading(): () => void {
   let observer: MutationObserver | null = null;
   let giveUp: ReturnType<typeof setTimeout> | undefined;
   const stopWaiting = () => {
@@ -103,7 +102,7 @@ export function focusRouteHeading(leaveClaimedFocus = false): () => void {
   const frame = requestAnimationFrame(() => {
     const heading = findRouteHeading(document);
     if (heading) {
-      if (!leaveClaimedFocus || focusIsUnclaimed()) focusHeading(heading);
+      focusHeading(heading);
       return;
     }
     observer = new MutationObserver(() => {
@@ -125,13 +124,6 @@ export function focusRouteHeading(leaveClaimedFocus = false): () => void {
 /** On every change of path or query, the page's heading takes the focus; a newer change supersedes it. */
 export function useRouteFocus(): void {
   const { pathname, search } = useLocation();
-  const shown = useRef(false);
 
-  useEffect(() => {
-    // Nothing had the focus before the first page, so whatever has it now the page gave it,
-    // such as its own first field. Later, an element of the page before may still hold it.
-    const first = !shown.current;
-    shown.current = true;
-    return focusRouteHeading(first);
-  }, [pathname, search]);
+  useEffect(() => focusRouteHeading(), [pathname, search]);
 }
