@@ -2,7 +2,7 @@ import { StrictMode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BrowserRouter } from './app/router';
 import './app/styles/global.css';
-import { afterLoad, pageSettled } from './app/after-load';
+import { afterLoad, loadLate } from './app/after-load';
 import { I18nProvider, loadLanguage, startupLanguage } from './app/i18n';
 import { native } from './app/native-bridge';
 import { AppRoutes, preloadPageFor } from './app/routes';
@@ -38,16 +38,11 @@ function startsSignedIn(): boolean {
   }
 }
 
-// Heebo's files (12 KB a weight) would share a slow link with the first screen and hold the load
-// event back; the first screen shows in the system font and takes Heebo when it comes. Asked for
-// once the page has settled rather than at its load event, so that a sign-in tapped at once does
-// not wait for a free connection behind them.
-void pageSettled()
-  .then(() => import('./app/styles/fonts.css'))
-  .catch(() => undefined);
-
 // The first page's chunk loads beside the start-up work rather than after it.
 preloadPageFor(window.location.pathname, startsSignedIn());
+// Heebo's files (12 KB a weight) would share a slow link with the first screen and hold the load
+// event back: the first screen shows in the system font and takes Heebo when it comes.
+void loadLate(() => import('./app/styles/fonts.css')).catch(() => undefined);
 // So do the saved language's texts; should they fail to come, the page starts in English.
 const startupTexts = loadLanguage(startupLanguage()).catch(() => undefined);
 

@@ -78,7 +78,7 @@ describe('first page after start-up', () => {
   it('without a session fetches a gated page only once the page has loaded', async () => {
     let loaded!: () => void;
     const later = new Promise<void>((resolve) => (loaded = resolve));
-    preloadPageFor('/Settings', false, () => later);
+    preloadPageFor('/Settings', false, (load) => later.then(load));
     for (let i = 0; i < 20; i++) await act(async () => {});
     expect(fetched.has('Settings')).toBe(false);
     loaded();
