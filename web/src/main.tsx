@@ -40,11 +40,11 @@ function startsSignedIn(): boolean {
 
 // The first page's chunk loads beside the start-up work rather than after it.
 preloadPageFor(window.location.pathname, startsSignedIn());
+// So do the saved language's texts; should they fail to come, the page starts in English.
+const startupTexts = loadLanguage(startupLanguage()).catch(() => undefined);
 // Heebo's files (12 KB a weight) would share a slow link with the first screen and hold the load
 // event back: the first screen shows in the system font and takes Heebo when it comes.
 void loadLate(() => import('./app/styles/fonts.css')).catch(() => undefined);
-// So do the saved language's texts; should they fail to come, the page starts in English.
-const startupTexts = loadLanguage(startupLanguage()).catch(() => undefined);
 
 let reactRoot: Root | null = null;
 

@@ -95,8 +95,9 @@ export function preloadPageFor(
 ): void {
   const name = pageForPath(pathname);
   const start = () => {
+    const loaded = PAGES[name].preload();
     if (name === 'Home') startHomeReads();
-    return PAGES[name].preload();
+    return loaded;
   };
   if (signedIn || !needsSignIn(name)) start().catch(() => undefined);
   else later(start).catch(() => undefined);
