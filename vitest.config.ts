@@ -30,7 +30,6 @@ export default defineConfig({
               find: /^@testing-library\/react$/,
               replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
             },
-            { find: /^react-router$/, replacement: esm('react-router/dist/development/index.mjs') },
             { find: /^lucide-react$/, replacement: esm('lucide-react/dist/esm/lucide-react.mjs') },
           ],
         },
@@ -39,7 +38,7 @@ export default defineConfig({
           // Libraries that import React are run through the alias too, so the tests render on
           // the same preact/compat that ships.
           server: {
-            deps: { inline: ['@testing-library/react', 'react-router', 'lucide-react'] },
+            deps: { inline: ['@testing-library/react', 'lucide-react'] },
           },
           include: ['web/**/*.test.{ts,tsx}'],
           environment: 'node',

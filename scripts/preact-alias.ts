@@ -2,8 +2,8 @@ import type { Alias } from 'vite';
 
 /**
  * The page layer runs on preact/compat: about half the start-up script of React, which a slow
- * phone feels before the sign-in field shows. Exact matches, so `react-router` and `lucide-react`
- * keep their own names and only their imports of React are redirected.
+ * phone feels before the sign-in field shows. Exact matches, so `lucide-react` keeps its own
+ * name and only its imports of React are redirected.
  */
 export const preactAlias: Alias[] = [
   { find: /^react$/, replacement: 'preact/compat' },

@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.js';
 import { precompressDir } from '../../scripts/precompress.js';
+import { startupPreloads } from '../src/web-app.js';
 
 // Text that would end the inline script, or a line of it, if pasted in raw.
 const HOSTILE = '</script><script>alert(1)</script>&amp;\u2028\u2029';
@@ -165,5 +166,38 @@ describe('built files go out compressed at build time', () => {
     const icon = await rawGet('/icon.png', 'br, gzip');
     expect(icon.headers['content-encoding']).toBeUndefined();
     expect(icon.body.length).toBe(4096);
+  });
+});
+
+describe('startupPreloads', () => {
+  it('asks for the module scripts and style sheets, in the CORS mode of their tags', () => {
+    const html =
+      '<head><script>window.x=1</script>' +
+      '<script type="module" crossorigin src="/assets/index-a.js"></script>' +
+      "<link rel='modulepreload' href=/assets/dep-b.js>" +
+      '<link rel="stylesheet" crossorigin="use-credentials" href="/assets/index-c.css">' +
+      '<link rel="icon" href="/logo.svg"><link rel="manifest" href="/manifest.webmanifest">' +
+      '<script src="/classic.js"></script>' +
+      '<script type="module" src="https://cdn.example/x.js"></script>' +
+      '<link rel="stylesheet" href="//cdn.example/y.css">' +
+      '<link rel="stylesheet" href="/a.css>; rel=preload, </evil.js">' +
+      '</head>';
+    expect(startupPreloads(html)).toBe(
+      '</assets/index-a.js>; rel=modulepreload; crossorigin, ' +
+        '</assets/dep-b.js>; rel=modulepreload, ' +
+        '</assets/index-c.css>; rel=preload; as=style; crossorigin=use-credentials',
+    );
+    expect(startupPreloads('<head><title>x</title></head>')).toBeNull();
+  });
+
+  it('comes with index.html on every page path, and not with other files', async () => {
+    for (const pagePath of ['/', '/Settings']) {
+      const res = await fetch(`${server.url}${pagePath}`);
+      expect(res.headers.get('link')).toBe(
+        '</assets/index-abc.js>; rel=modulepreload; crossorigin',
+      );
+    }
+    const asset = await fetch(`${server.url}/assets/index-abc.js`);
+    expect(asset.headers.get('link')).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
 import { StrictMode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { BrowserRouter } from 'react-router';
+import { BrowserRouter } from './app/router';
 import './app/styles/global.css';
-import { afterLoad } from './app/after-load';
+import { afterLoad, loadLate } from './app/after-load';
 import { I18nProvider, loadLanguage, startupLanguage } from './app/i18n';
 import { native } from './app/native-bridge';
 import { AppRoutes, preloadPageFor } from './app/routes';
@@ -42,6 +42,9 @@ function startsSignedIn(): boolean {
 preloadPageFor(window.location.pathname, startsSignedIn());
 // So do the saved language's texts; should they fail to come, the page starts in English.
 const startupTexts = loadLanguage(startupLanguage()).catch(() => undefined);
+// Heebo's files (12 KB a weight) would share a slow link with the first screen and hold the load
+// event back: the first screen shows in the system font and takes Heebo when it comes.
+void loadLate(() => import('./app/styles/fonts.css')).catch(() => undefined);
 
 let reactRoot: Root | null = null;
 

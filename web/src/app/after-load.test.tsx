@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { afterLoad } from './after-load';
+import { afterLoad, LATE_TURN_MS, loadLate } from './after-load';
 
 let readyState: DocumentReadyState = 'complete';
 
@@ -65,5 +65,37 @@ describe('afterLoad', () => {
     render(<Deferred />);
     expect(await screen.findByText('the part')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('loadLate', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('runs the loads one at a time in the order asked; one that fails or hangs holds back no more', async () => {
+    vi.useFakeTimers();
+    const settled = () => Promise.resolve();
+    const started: string[] = [];
+    const pending = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
+    const load = (name: string) => () =>
+      new Promise<string>((resolve, reject) => {
+        started.push(name);
+        pending.set(name, { resolve: () => resolve(name), reject });
+      });
+    const runs = ['fails', 'hangs', 'last'].map((name) => loadLate(load(name), settled));
+    const caught = runs[0]!.catch((error: Error) => error.message);
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started).toEqual(['fails']);
+    pending.get('fails')!.reject(new Error('offline'));
+    expect(await caught).toBe('offline');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(started).toEqual(['fails', 'hangs']);
+
+    await vi.advanceTimersByTimeAsync(LATE_TURN_MS - 1);
+    expect(started).toEqual(['fails', 'hangs']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(started).toEqual(['fails', 'hangs', 'last']);
+    pending.get('last')!.resolve();
+    expect(await runs[2]).toBe('last');
   });
 });

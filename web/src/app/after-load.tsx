@@ -24,8 +24,33 @@ export function pageSettled(win: Window = window): Promise<void> {
   );
 }
 
+/** The longest a late load holds back the ones after it. */
+export const LATE_TURN_MS = 5000;
+
+let lateQueue: Promise<unknown> = Promise.resolve();
+
 /**
- * A component whose code is fetched only once the page has settled (see above), for the parts of the shell
+ * Runs `load` once the page has settled and the late loads asked for before it have ended (or had
+ * their turn for `LATE_TURN_MS`): one at a time, so that together they never hold all six of the
+ * browser's connections to the server, and a request the visitor waits for, such as a sign-in
+ * tapped as soon as the field shows, goes out at once instead of queueing behind them.
+ */
+export function loadLate<T>(
+  load: () => Promise<T>,
+  settled: () => Promise<void> = pageSettled,
+): Promise<T> {
+  const turn = lateQueue.then(settled);
+  const run = turn.then(load);
+  const ended = () => undefined;
+  lateQueue = Promise.race([
+    run.then(ended, ended),
+    turn.then(() => new Promise<void>((resolve) => setTimeout(resolve, LATE_TURN_MS))),
+  ]);
+  return run;
+}
+
+/**
+ * A component whose code is fetched as a late load (see above), for the parts of the shell
  * that the first screen does not need: they stay out of the start-up script and out of the
  * first screen's way. Until then, and should its chunk not arrive, it renders nothing.
  */
@@ -41,14 +66,12 @@ export function afterLoad(load: () => Promise<ComponentType>): ComponentType {
     const [Loaded, setLoaded] = useState<ComponentType | null>(null);
     useEffect(() => {
       let live = true;
-      pageSettled()
-        .then(fetchOnce)
-        .then(
-          (component) => {
-            if (live) setLoaded(() => component);
-          },
-          (error: unknown) => console.warn('A part of the app could not be loaded', error),
-        );
+      loadLate(fetchOnce).then(
+        (component) => {
+          if (live) setLoaded(() => component);
+        },
+        (error: unknown) => console.warn('A part of the app could not be loaded', error),
+      );
       return () => {
         live = false;
       };

@@ -49,6 +49,9 @@ const pageOrigin = (): string => {
   return origin && origin !== 'null' ? origin : 'http://localhost:8080';
 };
 
+/** Where the default logo is served (the page layer also carries a copy of it). */
+export const DEFAULT_LOGO_PATH = '/logo.svg';
+
 export function defaultDeployment(): DeploymentSettings {
   return {
     publicSiteUrl: 'http://localhost:8081',
@@ -58,7 +61,7 @@ export function defaultDeployment(): DeploymentSettings {
     spotifyBase: 'https://open.spotify.com',
     appleMusicBase: 'https://music.apple.com',
     encyclopediaHost: 'wikipedia.org',
-    logoImageUrl: '/logo.svg',
+    logoImageUrl: DEFAULT_LOGO_PATH,
     templateLinks: {
       top10Movies: 'https://www.canva.com/templates/',
       menu: 'https://www.canva.com/templates/',

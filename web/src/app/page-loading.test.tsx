@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { MemoryRouter, useNavigate, type NavigateFunction } from 'react-router';
+import { MemoryRouter, useNavigate, type NavigateFunction } from './router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from './i18n';
 import { AppRoutes, pageForPath, preloadPageFor } from './routes';
@@ -78,7 +78,7 @@ describe('first page after start-up', () => {
   it('without a session fetches a gated page only once the page has loaded', async () => {
     let loaded!: () => void;
     const later = new Promise<void>((resolve) => (loaded = resolve));
-    preloadPageFor('/Settings', false, () => later);
+    preloadPageFor('/Settings', false, (load) => later.then(load));
     for (let i = 0; i < 20; i++) await act(async () => {});
     expect(fetched.has('Settings')).toBe(false);
     loaded();

@@ -1,8 +1,8 @@
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
-import { Route, Routes } from 'react-router';
+import { Route, Routes } from './router';
 import { startHomeReads } from '../account/home/home-reads';
 import { SignInGate } from '../account/sign-in/SignInGate';
-import { pageSettled } from './after-load';
+import { loadLate } from './after-load';
 import { Layout, needsSignIn } from './layout';
 import { LoadingScreen } from './LoadingScreen';
 import { useRouteFocus, useScrollToTop, useShellEnvironment } from './shell-effects';
@@ -84,22 +84,23 @@ export function pageForPath(pathname: string): PageName {
 /**
  * Starts fetching the chunk of the page a path opens, so it loads beside the
  * session check instead of after it, and Home's reads with it. Without a
- * session a gated page waits for `later` (the page loaded and idle): the sign-in
- * screen comes first, and its script, fonts and logo should not share the line
- * with a page that cannot show yet. Failures are left to the page's own load.
+ * session a gated page is the first of the late loads (`later`): the sign-in
+ * screen comes first, and a page that cannot show yet should not share the line
+ * with it. Failures are left to the page's own load.
  */
 export function preloadPageFor(
   pathname: string,
   signedIn = true,
-  later: () => Promise<void> = pageSettled,
+  later: (load: () => Promise<unknown>) => Promise<unknown> = loadLate,
 ): void {
   const name = pageForPath(pathname);
   const start = () => {
-    PAGES[name].preload().catch(() => undefined);
+    const loaded = PAGES[name].preload();
     if (name === 'Home') startHomeReads();
+    return loaded;
   };
-  if (signedIn || !needsSignIn(name)) start();
-  else void later().then(start);
+  if (signedIn || !needsSignIn(name)) start().catch(() => undefined);
+  else later(start).catch(() => undefined);
 }
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
-import { MemoryRouter, useNavigate } from 'react-router';
+import { MemoryRouter, useNavigate } from './router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NATIVE_READY_EVENT } from './native-bridge';
 import {

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { useLocation } from 'react-router';
+import { useLocation } from './router';
 import { dispatchNativeReady } from './native-bridge';
 
 export const NATIVE_CLASS = 'native-android';

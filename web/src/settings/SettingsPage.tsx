@@ -1,6 +1,6 @@
 import { Plus, Settings2, Smartphone } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../app/router';
 import { deployment } from '../app/deployment';
 import { useI18n } from '../app/i18n';
 import { pagePath } from '../app/navigation';

@@ -1,6 +1,6 @@
 import { Check, CircleCheck, LogOut, Pencil, UserRound } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../../app/router';
 import { useI18n } from '../../app/i18n';
 import { pagePath } from '../../app/navigation';
 import {

@@ -1,6 +1,6 @@
 import { CircleCheck } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../../app/router';
 import { lumenixConfig } from '../../app/deployment';
 import { pagePath } from '../../app/navigation';
 import { useI18n } from '../../app/i18n';

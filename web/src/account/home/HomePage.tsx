@@ -1,6 +1,6 @@
 import { BookOpen, Play, Settings } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../../app/router';
 import { languageDirection, useI18n } from '../../app/i18n';
 import { pagePath } from '../../app/navigation';
 import { Button, Screen, Spinner } from '../../app/ui';

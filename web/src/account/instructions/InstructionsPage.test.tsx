@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRouter, Route, Routes } from '../../app/router';
 import { describe, expect, it } from 'vitest';
 import { deployment } from '../../app/deployment';
 import { I18nProvider } from '../../app/i18n';
@@ -26,9 +26,21 @@ describe('Instructions', () => {
   it('offers the four templates, each opening its page in a new window without a referrer', () => {
     renderPage();
     const cards: Array<[string, string, string]> = [
-      ['Top 10 Movies Template', 'Ready-made Canva template for Top 10 Movies reveal', deployment.templateLinks.top10Movies],
-      ['Menu Template', 'Download our ready-made Canva menu template', deployment.templateLinks.menu],
-      ['Spectator Phone Card', 'Printable Canva card for the spectator phone routine', deployment.templateLinks.spectatorPhoneCard],
+      [
+        'Top 10 Movies Template',
+        'Ready-made Canva template for Top 10 Movies reveal',
+        deployment.templateLinks.top10Movies,
+      ],
+      [
+        'Menu Template',
+        'Download our ready-made Canva menu template',
+        deployment.templateLinks.menu,
+      ],
+      [
+        'Spectator Phone Card',
+        'Printable Canva card for the spectator phone routine',
+        deployment.templateLinks.spectatorPhoneCard,
+      ],
       [
         'Guess the Song Cards',
         'Printable prediction envelope & song cards for the Guess the Song routine',
@@ -50,7 +62,10 @@ describe('Instructions', () => {
   it('gives the Guess the Song card its own accent', () => {
     renderPage();
     const accent = (title: string) =>
-      screen.getByRole('heading', { name: title }).closest('section')!.style.getPropertyValue('--card-accent');
+      screen
+        .getByRole('heading', { name: title })
+        .closest('section')!
+        .style.getPropertyValue('--card-accent');
     expect(accent('Top 10 Movies Template')).toBe('#facc15');
     expect(accent('Spectator Phone Card')).toBe('#facc15');
     expect(accent('Guess the Song Cards')).not.toBe('#facc15');

@@ -1,5 +1,5 @@
 import { ExternalLink, Play, UsersRound } from 'lucide-react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../../app/router';
 import { deployment, type TemplateLinks } from '../../app/deployment';
 import { useI18n, type TranslationKey } from '../../app/i18n';
 import { pagePath } from '../../app/navigation';

@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRouter, Route, Routes } from '../../app/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthChangeEvent } from '../../data/backend';
 import { installFakeHcaptcha } from './captcha/fake-hcaptcha';
 
 const mocks = vi.hoisted(() => ({
   getSession: vi.fn(),
+  hasSession: vi.fn(),
   signInWithPassword: vi.fn(),
   onAuthStateChange: vi.fn(),
   unsubscribe: vi.fn(),
@@ -19,6 +20,7 @@ vi.mock('../../data/backend', () => ({
   backend: {
     auth: {
       getSession: mocks.getSession,
+      hasSession: mocks.hasSession,
       signInWithPassword: mocks.signInWithPassword,
       onAuthStateChange: mocks.onAuthStateChange,
     },
@@ -47,6 +49,7 @@ function reply(ok: boolean, data: unknown = null) {
 beforeEach(() => {
   authListener = null;
   mocks.getSession.mockResolvedValue({ data: { session: null }, error: null });
+  mocks.hasSession.mockReturnValue(false);
   mocks.signInWithPassword.mockResolvedValue({ data: { user: null, session: null }, error: null });
   mocks.onAuthStateChange.mockImplementation((listener: (event: AuthChangeEvent) => void) => {
     authListener = listener;
@@ -99,20 +102,30 @@ describe('start-up', () => {
     expect(screen.getByRole('img', { name: 'Lumenix' })).toBeInTheDocument();
   });
 
-  it('passes straight to the page when a session exists', async () => {
+  it('passes straight to the page when a session exists, never showing the sign-in screen', async () => {
+    mocks.hasSession.mockReturnValue(true);
     mocks.getSession.mockResolvedValue({ data: { session }, error: null });
     renderGate();
+    expect(screen.queryByTestId('sign-in-gate')).not.toBeInTheDocument();
     expect(await screen.findByText('the page')).toBeInTheDocument();
     expect(screen.queryByTestId('sign-in-gate')).not.toBeInTheDocument();
   });
 
-  it('shows the loading screen until the session check answers', async () => {
+  it.each([
+    ['none held: the sign-in screen at once, the page should the check find one', false, session],
+    ['a held one: the loading screen until the check answers, then sign-in', true, null],
+  ])('with %s', async (_case, held, found) => {
+    mocks.hasSession.mockReturnValue(held);
     let answer!: (value: unknown) => void;
     mocks.getSession.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     renderGate();
-    expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
-    await act(async () => answer({ data: { session: null }, error: null }));
-    expect(screen.getByRole('heading', { name: 'Login' })).toBeInTheDocument();
+    // In the first render, before any effect or answer.
+    if (held) expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
+    else expect(emailField()).toBeInTheDocument();
+    await act(async () => answer({ data: { session: found }, error: null }));
+    if (found) expect(screen.getByText('the page')).toBeInTheDocument();
+    else expect(screen.getByRole('heading', { name: 'Login' })).toBeInTheDocument();
+    expect(screen.queryByRole('status', { name: 'Loading' })).not.toBeInTheDocument();
   });
 
   it('drops its auth subscription when unmounted', async () => {

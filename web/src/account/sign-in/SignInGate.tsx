@@ -1,6 +1,6 @@
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../../app/router';
 import { lumenixConfig } from '../../app/deployment';
 import { LoadingScreen } from '../../app/LoadingScreen';
 import { pagePath } from '../../app/navigation';
@@ -45,7 +45,9 @@ export function SignInGate({ children }: { children: ReactNode }) {
   const captcha = useCaptcha(siteKey);
 
   const [screen, setScreen] = useState<GateScreen>('login');
-  const [loading, setLoading] = useState(true);
+  // With no session held there is nothing to wait for: the sign-in screen comes in the first
+  // render, with no loading frame before it. A held one is still checked (and refreshed) first.
+  const [loading, setLoading] = useState(() => backend.auth.hasSession());
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRouter, Route, Routes } from '../../app/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../../app/i18n';
 import { fake } from './test-backend';
@@ -37,7 +37,8 @@ function renderPage() {
 }
 
 const group = (name: string) => screen.getByRole('group', { name });
-const tile = (groupName: string, name: string) => within(group(groupName)).getByRole('button', { name });
+const tile = (groupName: string, name: string) =>
+  within(group(groupName)).getByRole('button', { name });
 const rowItems = () => within(screen.getByRole('list')).getAllByRole('listitem');
 const addresses = () => screen.queryAllByPlaceholderText(/^(URL \(https|Image or video URL)/);
 const insertedRow = () => {
@@ -58,7 +59,8 @@ describe('creating a standard routine', () => {
     const titles = screen.getAllByPlaceholderText('Title');
     await user.type(titles[0]!, 'Aries');
     await user.type(titles[2]!, '  Gemini ');
-    for (const [i, field] of addresses().entries()) await user.type(field, ` https://sign${i + 1}.test `);
+    for (const [i, field] of addresses().entries())
+      await user.type(field, ` https://sign${i + 1}.test `);
     expect(screen.getByTestId('links-counter')).toHaveTextContent('3/99');
 
     await user.click(screen.getByRole('button', { name: 'Create' }));
@@ -109,7 +111,7 @@ describe('creating a standard routine', () => {
     expect(await screen.findByText('settings page')).toBeInTheDocument();
   });
 
-  it('shows the insert\'s own error and keeps the form', async () => {
+  it("shows the insert's own error and keeps the form", async () => {
     fake.failNext.set('routines', { code: '23505', message: 'duplicate key' });
     const user = renderPage();
     await typeName(user);
@@ -124,7 +126,11 @@ describe('creating a standard routine', () => {
 describe('validation', () => {
   it.each([
     ['no name', async () => {}, 'Routine Name'],
-    ['no filled link', async (user: ReturnType<typeof userEvent.setup>) => typeName(user), 'Add Link'],
+    [
+      'no filled link',
+      async (user: ReturnType<typeof userEvent.setup>) => typeName(user),
+      'Add Link',
+    ],
     [
       'a force without its result',
       async (user: ReturnType<typeof userEvent.setup>) => {
@@ -159,12 +165,18 @@ describe('what the form shows', () => {
     expect(tile('Input Method', 'Standard')).toHaveAttribute('aria-pressed', 'true');
     expect(screen.getByLabelText('Output Method')).toHaveValue('qr');
     expect(rowItems()).toHaveLength(1);
-    expect(screen.getByText('For each number, add a URL and an optional name.')).toBeInTheDocument();
+    expect(
+      screen.getByText('For each number, add a URL and an optional name.'),
+    ).toBeInTheDocument();
   });
 
   it('offers the input methods a browser has, in order', () => {
     renderPage();
-    expect(within(group('Input Method')).getAllByRole('button').map((b) => b.textContent)).toEqual([
+    expect(
+      within(group('Input Method'))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual([
       'Standard',
       'Hidden Input',
       'Lock Screen',
@@ -202,7 +214,9 @@ describe('what the form shows', () => {
     const user = renderPage();
     await user.click(tile('Input Method', 'Notes Only'));
     expect(
-      screen.getByText('Typing pauses for a moment, then sends the text to the configured destination.'),
+      screen.getByText(
+        'Typing pauses for a moment, then sends the text to the configured destination.',
+      ),
     ).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'iPhone', pressed: true })).toBeInTheDocument();
     expect(screen.queryByRole('list')).not.toBeInTheDocument();
@@ -213,7 +227,10 @@ describe('what the form shows', () => {
     await user.click(tile('Input Method', 'Phone Home Screen'));
     expect(screen.getByRole('group', { name: 'Voice text opens in' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Voice Input: On' }));
-    expect(screen.getByRole('button', { name: 'Voice Input: Off' })).toHaveAttribute('aria-pressed', 'false');
+    expect(screen.getByRole('button', { name: 'Voice Input: Off' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
     expect(screen.queryByRole('group', { name: 'Voice text opens in' })).not.toBeInTheDocument();
     await user.click(tile('Notes text opens in', 'YouTube'));
     await typeName(user);
@@ -237,12 +254,17 @@ describe('what the form shows', () => {
   it('a hidden routine writes the canvas look', async () => {
     const user = renderPage();
     await user.click(tile('Input Method', 'Hidden Input'));
-    expect(screen.getByRole('button', { name: 'Drawing Canvas', pressed: true })).toBeInTheDocument();
+    expect(
+      screen.getByRole('button', { name: 'Drawing Canvas', pressed: true }),
+    ).toBeInTheDocument();
     await typeName(user, 'Hidden');
     await user.type(addresses()[0]!, 'https://a.test');
     await user.click(screen.getByRole('button', { name: 'Create' }));
     await screen.findByText('settings page');
-    expect(insertedRow()).toMatchObject({ input_method: 'hidden', data: { hidden_skin: 'canvas' } });
+    expect(insertedRow()).toMatchObject({
+      input_method: 'hidden',
+      data: { hidden_skin: 'canvas' },
+    });
     expect(insertedRow()).not.toHaveProperty('hidden_link_count');
   });
 });
@@ -267,7 +289,9 @@ describe('rows', () => {
     await user.click(screen.getByRole('button', { name: 'Add Link' }));
     await user.type(addresses()[1]!, 'https://keep.test');
     await user.click(within(rowItems()[0]!).getByRole('button', { name: 'Delete' }));
-    expect(addresses().map((field) => (field as HTMLInputElement).value)).toEqual(['https://keep.test']);
+    expect(addresses().map((field) => (field as HTMLInputElement).value)).toEqual([
+      'https://keep.test',
+    ]);
     await user.click(within(rowItems()[0]!).getByRole('button', { name: 'Delete' }));
     expect(rowItems()).toHaveLength(1);
   });
@@ -283,7 +307,11 @@ describe('uploads', () => {
     const picker = screen.getByLabelText('Upload JPG/PNG up to 2MB') as HTMLInputElement;
     await user.upload(picker, png());
     expect(fake.uploads).toEqual([
-      { path: expect.stringMatching(/^user-1\/website-plugin\/\d+-[0-9a-z]+\.png$/), upsert: false, type: 'image/png' },
+      {
+        path: expect.stringMatching(/^user-1\/website-plugin\/\d+-[0-9a-z]+\.png$/),
+        upsert: false,
+        type: 'image/png',
+      },
     ]);
     expect(addresses()[0]).toHaveValue(`https://app.test/files/uploads/${fake.uploads[0]!.path}`);
     expect(picker.value).toBe('');
@@ -326,7 +354,11 @@ describe('uploads', () => {
 
   it.each([
     ['a GIF', new File(['x'], 'a.gif', { type: 'image/gif' }), 'Only JPG/PNG images are allowed.'],
-    ['a PNG over 2 MB', new File([new Uint8Array(2_097_153)], 'big.png', { type: 'image/png' }), 'Image must be 2MB or smaller.'],
+    [
+      'a PNG over 2 MB',
+      new File([new Uint8Array(2_097_153)], 'big.png', { type: 'image/png' }),
+      'Image must be 2MB or smaller.',
+    ],
   ])('refuses %s', async (_, file, message) => {
     const user = userEvent.setup({ applyAccept: false });
     renderPage();
@@ -368,17 +400,23 @@ describe('a force routine', () => {
   it('is written with the QR output and opens the ticket screen in Hebrew', async () => {
     const user = renderPage();
     await user.click(tile('Routine Type', 'Force'));
-    expect(within(group('Force input')).getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'Black Screen',
-    ]);
+    expect(
+      within(group('Force input'))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Black Screen']);
     expect(tile('Theme', 'Cinema Ticket')).toHaveAttribute('aria-pressed', 'true');
     expect(screen.queryByRole('group', { name: 'Input Method' })).not.toBeInTheDocument();
     await createForce(user);
-    expect(await screen.findByRole('heading', { name: 'רוטינת הכרטיסים נוצרה' })).toBeInTheDocument();
+    expect(
+      await screen.findByRole('heading', { name: 'רוטינת הכרטיסים נוצרה' }),
+    ).toBeInTheDocument();
     const explanation =
       'ה-PDF כולל 10 כרטיסים עם QR מעודכן ל-/fo/username/1 עד /10, ובדף השני פוסטר מלא. הדפסה דו-צדדית: היפוך בצד קצר.';
     expect(
-      screen.getByText((_, element) => element?.tagName === 'P' && element.textContent === explanation),
+      screen.getByText(
+        (_, element) => element?.tagName === 'P' && element.textContent === explanation,
+      ),
     ).toBeInTheDocument();
     expect(insertedRow()).toMatchObject({
       input_method: 'force',

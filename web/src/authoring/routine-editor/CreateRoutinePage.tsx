@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../../app/router';
 import { useI18n } from '../../app/i18n';
 import { pagePath } from '../../app/navigation';
 import { Button, Screen, ScreenHeader } from '../../app/ui';
@@ -38,9 +38,16 @@ export default function CreateRoutinePage() {
     }
     setSaving(true);
     setMessage('');
-    const outcome = await createRoutine(backend, { routineType, form, rows, isNative: caps.isNative });
+    const outcome = await createRoutine(backend, {
+      routineType,
+      form,
+      rows,
+      isNative: caps.isNative,
+    });
     if (!outcome.ok) {
-      setMessage(outcome.reason === 'login' ? t('login') : outcome.message || t('connectionFailed'));
+      setMessage(
+        outcome.reason === 'login' ? t('login') : outcome.message || t('connectionFailed'),
+      );
       setSaving(false);
       return;
     }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRouter, Route, Routes } from '../../app/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { I18nProvider } from '../../app/i18n';
 import { fake } from './test-backend';
@@ -78,7 +78,8 @@ const savedPatch = () => {
   const [update] = fake.writes('routines', 'update');
   return update!.patch as Record<string, unknown>;
 };
-const save = (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole('button', { name: 'Save' }));
+const save = (user: ReturnType<typeof userEvent.setup>) =>
+  user.click(screen.getByRole('button', { name: 'Save' }));
 
 describe('loading', () => {
   it('shows only the loading text until the routine arrives', async () => {
@@ -95,7 +96,12 @@ describe('loading', () => {
     expect(await screen.findByLabelText('Routine Name')).toHaveValue('Cards');
     expect(fake.queries[0]).toEqual({
       table: 'routines',
-      query: { action: 'select', columns: '*', filters: [{ column: 'id', op: 'eq', value: 'r1' }], single: 'one' },
+      query: {
+        action: 'select',
+        columns: '*',
+        filters: [{ column: 'id', op: 'eq', value: 'r1' }],
+        single: 'one',
+      },
     });
   });
 
@@ -118,10 +124,15 @@ describe('loading', () => {
 
 describe('editing links', () => {
   it('keeps the stored numbers, counts the filled rows and saves them as they are', async () => {
-    const user = await openLoaded({ name: ' Cards ', data: { links: [link(2), link(5, { name: '' })] } });
+    const user = await openLoaded({
+      name: ' Cards ',
+      data: { links: [link(2), link(5, { name: '' })] },
+    });
     expect(numbers()).toEqual(['2', '5']);
     expect(screen.getByTestId('links-counter')).toHaveTextContent('2 filled');
-    expect(screen.queryByText('For each number, add a URL and an optional name.')).not.toBeInTheDocument();
+    expect(
+      screen.queryByText('For each number, add a URL and an optional name.'),
+    ).not.toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'Add Link' }));
     expect(numbers()).toEqual(['2', '5', '6']);
@@ -153,7 +164,9 @@ describe('editing links', () => {
 
   it('renumbers the rows after a removal', async () => {
     const user = await openLoaded({ data: { links: [link(2), link(5), link(9)] } });
-    await user.click(within(screen.getAllByRole('listitem')[0]!).getByRole('button', { name: 'Delete' }));
+    await user.click(
+      within(screen.getAllByRole('listitem')[0]!).getByRole('button', { name: 'Delete' }),
+    );
     expect(numbers()).toEqual(['1', '2']);
     await save(user);
     await screen.findByText('settings page');
@@ -185,8 +198,16 @@ describe('validation and failures', () => {
   it.each([
     ['an empty name', { name: '  ', data: { links: [link(1)] } }, 'Routine Name'],
     ['no filled link', { data: { links: [] } }, 'Add Link'],
-    ['a force without its result', { input_method: 'force', data: { links: [link(1)] } }, 'Enter the first forced result.'],
-    ['two links with one number', { data: { links: [link(2), link(2)] } }, 'Two links have the number 2.'],
+    [
+      'a force without its result',
+      { input_method: 'force', data: { links: [link(1)] } },
+      'Enter the first forced result.',
+    ],
+    [
+      'two links with one number',
+      { data: { links: [link(2), link(2)] } },
+      'Two links have the number 2.',
+    ],
   ])('%s', async (_, row, message) => {
     const user = await openLoaded(row);
     await save(user);
@@ -205,12 +226,18 @@ describe('validation and failures', () => {
 
 describe('records of other kinds', () => {
   it('a Bluetooth routine opened in a browser shows no tile and is written back unchanged', async () => {
-    const user = await openLoaded({ input_method: 'volume', data: { native_input: 'bluetooth', links: [link(1)] } });
+    const user = await openLoaded({
+      input_method: 'volume',
+      data: { native_input: 'bluetooth', links: [link(1)] },
+    });
     const group = screen.getByRole('group', { name: 'Input Method' });
     expect(within(group).queryByRole('button', { pressed: true })).not.toBeInTheDocument();
     await save(user);
     await screen.findByText('settings page');
-    expect(savedPatch()).toMatchObject({ input_method: 'volume', data: { native_input: 'bluetooth' } });
+    expect(savedPatch()).toMatchObject({
+      input_method: 'volume',
+      data: { native_input: 'bluetooth' },
+    });
   });
 
   it('an older website-plugin record opens as Standard with the plugin output', async () => {
@@ -272,7 +299,9 @@ describe('a force routine', () => {
   it('reads the older image key and keeps the QR output', async () => {
     const user = await openLoaded(force);
     expect(screen.getByPlaceholderText('Name or search text')).toHaveValue('Titanic');
-    expect(screen.getByPlaceholderText('Image URL (optional)')).toHaveValue('https://old.test/poster.png');
+    expect(screen.getByPlaceholderText('Image URL (optional)')).toHaveValue(
+      'https://old.test/poster.png',
+    );
     await save(user);
     await screen.findByText('settings page');
     expect(savedPatch()).toMatchObject({

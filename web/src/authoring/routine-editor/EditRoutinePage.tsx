@@ -1,6 +1,6 @@
 import { FileDown } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../../app/router';
 import { useI18n } from '../../app/i18n';
 import { pagePath, queryParams } from '../../app/navigation';
 import { Button, Screen, ScreenHeader, Spinner } from '../../app/ui';
@@ -79,7 +79,12 @@ export default function EditRoutinePage() {
       return;
     }
     setSaving(true);
-    const outcome = await saveRoutine(backend, routineId, { form, rows, loaded, isNative: caps.isNative });
+    const outcome = await saveRoutine(backend, routineId, {
+      form,
+      rows,
+      loaded,
+      isNative: caps.isNative,
+    });
     if (outcome.ok) {
       toSettings();
       return;

@@ -65,6 +65,8 @@ export interface UserAndSessionResult {
 export interface AuthClient {
   /** The current session, refreshed first when its token is about to expire. */
   getSession(): Promise<SessionResult>;
+  /** Whether a session is held here now, expired or not; nothing is asked of the server. */
+  hasSession(): boolean;
   /** Adopts a token pair handed in from outside, after checking it with the server. */
   setSession(accessToken: string, refreshToken: string): Promise<SessionResult>;
   getUser(): Promise<UserResult>;
@@ -290,6 +292,8 @@ export function createAuth(deps: {
       const { session: current, error } = await freshSession();
       return { data: { session: current }, error };
     },
+
+    hasSession: () => session !== null,
 
     async setSession(accessTokenIn, refreshTokenIn) {
       if (!accessTokenIn || !refreshTokenIn) {

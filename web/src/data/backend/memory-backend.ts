@@ -650,6 +650,7 @@ export class MemoryBackend {
         if ('failure' in outcome) return { data: { session: null }, error: outcome.failure! };
         return { data: { session: outcome.value ?? null }, error: null };
       },
+      hasSession: () => this.session() !== null,
       setSession: async () => ({ data: { session: this.session() }, error: null }),
       getUser: async () => {
         const outcome = await call('getUser', undefined, () => this.user());

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { MemoryRouter, Route, Routes } from '../../app/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TableQuery, WireError } from '../../../../common/wire';
 import { I18nProvider } from '../../app/i18n';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from '../../app/router';
 import { detectNativeCapabilities } from '../../app/capabilities';
 import { pagePath, queryParams } from '../../app/navigation';
 import { NotFoundPage } from '../../app/NotFoundPage';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { MemoryRouter } from 'react-router';
+import { MemoryRouter } from '../../app/router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import RedirectPage, { MAX_ATTEMPTS, POLL_INTERVAL_MS, RedirectView } from './RedirectPage';
 import { navigableAddress } from '../../../../common/addresses';

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useLocation } from 'react-router';
+import { useLocation } from '../../app/router';
 import { queryParams } from '../../app/navigation';
 import { NotFoundPage } from '../../app/NotFoundPage';
 import { backend } from '../../data/backend';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { fireEvent, render, screen, within } from '@testing-library/react';
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation } from '../../app/router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TableQuery, WireError } from '../../../../common/wire';
 import { I18nProvider } from '../../app/i18n';

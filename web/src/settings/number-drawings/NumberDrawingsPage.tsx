@@ -1,6 +1,6 @@
 import { Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../../app/router';
 import { useI18n } from '../../app/i18n';
 import { pagePath } from '../../app/navigation';
 import { Screen, ScreenHeader, Spinner } from '../../app/ui';

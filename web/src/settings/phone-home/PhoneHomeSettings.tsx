@@ -1,6 +1,6 @@
 import { Check, ChevronRight, Trash2, Upload } from 'lucide-react';
 import { useRef, useState, type ChangeEvent } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../../app/router';
 import { detectNativeCapabilities } from '../../app/capabilities';
 import { useI18n } from '../../app/i18n';
 import { pagePath } from '../../app/navigation';

@@ -1,6 +1,6 @@
 import { ArrowRight } from 'lucide-react';
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../../app/router';
 import { useI18n } from '../../app/i18n';
 import { pagePath } from '../../app/navigation';
 import { Button, Screen, ScreenHeader } from '../../app/ui';

@@ -1,6 +1,6 @@
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from '../../app/router';
 import { useI18n } from '../../app/i18n';
 import { pagePath, queryParams } from '../../app/navigation';
 import { Button, Screen, ScreenHeader } from '../../app/ui';
