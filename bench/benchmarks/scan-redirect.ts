@@ -2,10 +2,10 @@ import type { Benchmark, BenchSettings, Figure } from '../lib/bench.js';
 import type { DatabaseTarget } from '../lib/databases.js';
 import { measureBaseline as baseline } from '../lib/hello-world.js';
 import { runLoad, type LoadSummary } from '../lib/load.js';
+import { medianRound, ROUNDS } from '../lib/rounds.js';
 import { insertRoutine, publishValue, signUp, startLumenix, tableCall } from '../lib/lumenix.js';
 
 const USERNAME = 'bench-performer';
-const ROUNDS = 3;
 const LIVE_VALUE = 'https://example.com/bench-card';
 
 const loadOf = (url: string, settings: BenchSettings) =>
@@ -50,8 +50,7 @@ export function scanRedirect(target: DatabaseTarget): Benchmark {
         if (first.status !== 302 || location !== LIVE_VALUE)
           throw new Error(`GET /${USERNAME} answered ${first.status} to ${location ?? 'nowhere'}`);
 
-        // The machine's speed drifts: bare node, Fastify and the scan are measured in turn,
-        // ROUNDS times, and the round with the median ratio to bare node is the figure.
+        // Bare node, Fastify and the scan in turn, a few rounds: the median ratio is the figure.
         const rounds: Array<{ node: LoadSummary; fastify: LoadSummary; load: LoadSummary }> = [];
         for (let round = 1; round <= ROUNDS; round++) {
           log(
@@ -61,12 +60,10 @@ export function scanRedirect(target: DatabaseTarget): Benchmark {
           const fastify = await baseline('fastify', settings);
           rounds.push({ node, fastify, load: await loadOf(url, settings) });
         }
-        const byRatio = [...rounds].sort(
-          (a, b) =>
-            a.load.requestsPerSecond / a.node.requestsPerSecond -
-            b.load.requestsPerSecond / b.node.requestsPerSecond,
+        const { node, fastify, load } = medianRound(
+          rounds,
+          (r) => r.load.requestsPerSecond / r.node.requestsPerSecond,
         );
-        const { node, fastify, load } = byRatio[Math.floor(byRatio.length / 2)]!;
         const figures: Figure[] = [
           {
             kind: 'load',

@@ -2,6 +2,7 @@ import type { Benchmark, Figure } from '../lib/bench.js';
 import type { DatabaseTarget } from '../lib/databases.js';
 import { measureBaseline } from '../lib/hello-world.js';
 import { runLoad, jsonPost, type LoadSummary } from '../lib/load.js';
+import { medianRound, ROUNDS } from '../lib/rounds.js';
 import { insertRoutine, signUp, startLumenix, tableCall } from '../lib/lumenix.js';
 
 /** Routines the list read finds: about what a performer keeps. */
@@ -10,8 +11,8 @@ const LISTED_ROUTINES = 8;
 /**
  * The health endpoint (one database ping) and the reads the pages send most, as
  * their owner: a routine by id, the routine list, and the sign-in-free read of a
- * routine's live value. Bare node:http answering a 302 is measured just before,
- * so each read also shows as a ratio to the machine's limit in that same minute.
+ * routine's live value. Bare node:http answering a 302 is measured at the start of
+ * each round, so each read also shows as a ratio to the machine's limit in that same minute.
  */
 export function tableApi(target: DatabaseTarget): Benchmark {
   return {
@@ -25,30 +26,8 @@ export function tableApi(target: DatabaseTarget): Benchmark {
       };
       const figures: Figure[] = [];
 
-      log('bare node:http → 302');
-      const bare = await measureBaseline('node', shape);
-      figures.push({
-        kind: 'load',
-        label: 'bare node:http → 302, beside the table reads',
-        database: target.kind,
-        load: bare,
-        baseline: true,
-      });
-      const beside = (load: LoadSummary) =>
-        `${(load.requestsPerSecond / bare.requestsPerSecond).toFixed(2)}× the bare node beside it`;
-
       const server = await startLumenix(target);
       try {
-        log('GET /api/health');
-        const health = await runLoad({ url: `${server.url}/api/health`, method: 'GET', ...shape });
-        figures.push({
-          kind: 'load',
-          label: 'GET /api/health',
-          database: target.kind,
-          load: health,
-          notes: beside(health),
-        });
-
         const performer = await signUp(server);
         const ids: string[] = [];
         for (let i = 0; i < LISTED_ROUTINES; i++) {
@@ -89,16 +68,60 @@ export function tableApi(target: DatabaseTarget): Benchmark {
             undefined,
           ],
         ];
-        for (const [label, query, token] of reads) {
+        for (const [, query, token] of reads) {
           // One call outside the load, so a refusal shows as an error rather than as a fast 4xx figure.
           await tableCall(server, token ?? '', 'routines', query);
-          log(`POST /api/tables/routines: ${label}`);
-          const load = await runLoad({
-            ...jsonPost(`${server.url}/api/tables/routines`, query, token),
-            ...shape,
-          });
-          figures.push({ kind: 'load', label, database: target.kind, load, notes: beside(load) });
         }
+        const loads: Array<[label: string, run: () => Promise<LoadSummary>]> = [
+          [
+            'GET /api/health',
+            () => runLoad({ url: `${server.url}/api/health`, method: 'GET', ...shape }),
+          ],
+          ...reads.map(
+            ([label, query, token]) =>
+              [
+                label,
+                () =>
+                  runLoad({
+                    ...jsonPost(`${server.url}/api/tables/routines`, query, token),
+                    ...shape,
+                  }),
+              ] as [string, () => Promise<LoadSummary>],
+          ),
+        ];
+        // Each round measures bare node, then every read; each read's figure is its median round.
+        const rounds: Array<{ bare: LoadSummary; loads: LoadSummary[] }> = [];
+        for (let round = 1; round <= ROUNDS; round++) {
+          log(
+            `round ${round} of ${ROUNDS}: bare node:http → 302, then ${loads.map(([l]) => l).join('; ')}`,
+          );
+          const bare = await measureBaseline('node', shape);
+          const measured: LoadSummary[] = [];
+          for (const [, run] of loads) measured.push(await run());
+          rounds.push({ bare, loads: measured });
+        }
+        const ratioOf = (round: { bare: LoadSummary; loads: LoadSummary[] }, i: number) =>
+          round.loads[i]!.requestsPerSecond / round.bare.requestsPerSecond;
+        loads.forEach(([label], i) => {
+          const median = medianRound(rounds, (r) => ratioOf(r, i));
+          if (i === 0)
+            figures.push({
+              kind: 'load',
+              label: 'bare node:http → 302, beside the table reads',
+              database: target.kind,
+              load: median.bare,
+              baseline: true,
+            });
+          figures.push({
+            kind: 'load',
+            label,
+            database: target.kind,
+            load: median.loads[i]!,
+            notes:
+              `${ratioOf(median, i).toFixed(2)}× the bare node beside it; median of ${ROUNDS} rounds ` +
+              `(${rounds.map((r) => ratioOf(r, i).toFixed(2)).join(', ')})`,
+          });
+        });
         return figures;
       } finally {
         await server.stop();
