@@ -161,6 +161,9 @@ export function showLoad(target: DatabaseTarget): Benchmark {
               `${scans.stale} stale`,
               scans.unsent ? `${scans.unsent} not sent (${MAX_SCANS_IN_FLIGHT} waiting)` : '',
               phase.publishing === 'none' ? '' : ratio,
+              scans.retried
+                ? `${scans.retried} sent again after a reset kept-alive connection`
+                : '',
               failuresNote(scans),
             ]
               .filter(Boolean)

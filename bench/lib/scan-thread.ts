@@ -35,8 +35,9 @@ async function scan(plan: ScanPlan): Promise<Tally> {
     const mustSee = Atomics.load(acked, index);
     const sent = performance.now();
     const done = request(agent, `${plan.publicUrl}/${username}`, { method: 'GET' }).then(
-      ({ status, location }) => {
+      ({ status, location, retried }) => {
         scans.latencies.push(performance.now() - sent);
+        if (retried) scans.retried++;
         if (status < 300 || status >= 400) return void scans.unexpected++;
         const seq = Number(location.slice(location.lastIndexOf('/') + 1));
         if (!location.startsWith(valuePrefix(username)) || !(seq >= mustSee)) scans.stale++;

@@ -13,6 +13,8 @@ export interface Tally {
   stale: number;
   /** Scans not sent because too many were waiting already. */
   unsent: number;
+  /** Requests sent twice because their kept-alive connection was reset (see `request`). */
+  retried: number;
 }
 
 export const tally = (): Tally => ({
@@ -23,28 +25,46 @@ export const tally = (): Tally => ({
   timeouts: 0,
   stale: 0,
   unsent: 0,
+  retried: 0,
 });
 
 export const valuePrefix = (username: string) => `https://example.com/${username}/`;
 export const valueOf = (username: string, seq: number) => `${valuePrefix(username)}${seq}`;
 
+export interface Answer {
+  status: number;
+  location: string;
+  /** Sent again after its kept-alive connection was reset before any answer (GET only). */
+  retried: boolean;
+}
+
+/**
+ * One request. A GET whose reused keep-alive connection is reset before any answer is sent once
+ * more on a new one, as browsers do: the server may close an idle connection just as a request
+ * leaves on it. A POST is never sent twice.
+ */
 export function request(
   agent: http.Agent,
   url: string,
   init: { method: 'GET' | 'POST'; headers?: Record<string, string>; body?: string },
-): Promise<{ status: number; location: string }> {
+  retried = false,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { agent, method: init.method, headers: init.headers }, (res) => {
       res.resume();
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, location: res.headers.location ?? '' }),
+        resolve({ status: res.statusCode ?? 0, location: res.headers.location ?? '', retried }),
       );
       res.on('error', reject);
     });
     req.setTimeout(REQUEST_TIMEOUT_MS, () =>
       req.destroy(Object.assign(new Error('timeout'), { code: 'TIMEOUT' })),
     );
-    req.on('error', reject);
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      if (init.method === 'GET' && !retried && req.reusedSocket && err.code === 'ECONNRESET')
+        request(agent, url, init, true).then(resolve, reject);
+      else reject(err);
+    });
     req.end(init.body);
   });
 }
