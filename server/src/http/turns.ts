@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RequestHandler as Handler } from './listener.js';
+import type { RequestHandler } from './listener.js';
 
 /**
  * How long the framework may handle newly arrived requests before the event loop gets a turn
@@ -12,7 +12,10 @@ export const HANDLING_SLICE_MS = 0.5;
  * Hands requests to `handler` in arrival order, a slice of the event loop at a time. At low load
  * a request waits for nothing but the end of the current turn.
  */
-export function handleInSlices(handler: Handler, sliceMs = HANDLING_SLICE_MS): Handler {
+export function handleInSlices(
+  handler: RequestHandler,
+  sliceMs = HANDLING_SLICE_MS,
+): RequestHandler {
   let queue: Array<[IncomingMessage, ServerResponse]> = [];
   let scheduled = false;
   const drain = () => {

@@ -11,11 +11,9 @@ import { cachedLiveValue, liveValueOf, passScanRead, type ScanRead } from './liv
  */
 const SCAN_PATH = /^\/([A-Za-z0-9_.-]{1,100})$/;
 
-type Handler = RequestHandler;
-
 export interface ScanAnswer {
   /** Answers a scan that ends in a redirect; hands everything else to `next`. */
-  answer(request: IncomingMessage, response: ServerResponse, next: Handler): void;
+  answer(request: IncomingMessage, response: ServerResponse, next: RequestHandler): void;
   /** A one-segment page of its own, which a scan answer must never shadow. */
   reserve(path: string): void;
   /** From now on the framework answers everything (it refuses new work while closing). */
@@ -50,7 +48,7 @@ export function createScanAnswer(ctx: AppContext): ScanAnswer {
   const settle = (
     request: IncomingMessage,
     response: ServerResponse,
-    next: Handler,
+    next: RequestHandler,
     read: ScanRead,
   ) => {
     if ('live' in read && read.live.target) return redirect(response, read.live.target);
