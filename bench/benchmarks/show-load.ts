@@ -1,7 +1,6 @@
 // A show's worth of traffic: spectators scanning the permanent addresses at a steady rate while
 // performers publish, first not at all, then four times a second each, then as fast as the
 // server answers. Each phase is measured in the same run against the same server.
-import http from 'node:http';
 import type { Benchmark, Figure } from '../lib/bench.js';
 import type { DatabaseTarget } from '../lib/databases.js';
 import type { LoadSummary } from '../lib/load.js';
@@ -15,7 +14,14 @@ import {
   type LumenixServer,
 } from '../lib/lumenix.js';
 import { MAX_SCANS_IN_FLIGHT, scanOnThread } from '../lib/scan-thread.js';
-import { countFailure, request, tally, valueOf, type Tally } from '../lib/show-client.js';
+import {
+  countFailure,
+  keptAliveAgent,
+  request,
+  tally,
+  valueOf,
+  type Tally,
+} from '../lib/show-client.js';
 
 const SCANS_PER_SECOND = 1000;
 const PERFORMERS = 50;
@@ -93,7 +99,7 @@ async function runPhase(
     seconds,
     acked,
   });
-  const publishAgent = new http.Agent({ keepAlive: true, maxSockets: PERFORMERS });
+  const publishAgent = keptAliveAgent(PERFORMERS);
   const end = performance.now() + seconds * 1000;
 
   const publishing = performers.map(async (p) => {

@@ -1,8 +1,14 @@
 // Spectators scanning at a fixed rate, on a thread of their own: with the performers' publishing
 // on the same event loop, a scan's latency would include the bench's own wait for its turn.
-import http from 'node:http';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import { countFailure, request, tally, valuePrefix, type Tally } from './show-client.js';
+import {
+  countFailure,
+  keptAliveAgent,
+  request,
+  tally,
+  valuePrefix,
+  type Tally,
+} from './show-client.js';
 
 const TICK_MS = 5;
 /** Scans waiting for an answer beyond this are not sent but counted: the load stays bounded. */
@@ -27,7 +33,7 @@ async function scan(plan: ScanPlan): Promise<Tally> {
   const acked = new Int32Array(plan.acked);
   // Below the server's per-address connection cap (all scans come from one address here);
   // a scan waiting for a socket counts that wait in its latency, as a spectator would feel it.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+  const agent = keptAliveAgent(200);
   const pending = new Set<Promise<void>>();
 
   const scanOnce = (index: number) => {

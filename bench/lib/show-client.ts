@@ -28,6 +28,17 @@ export const tally = (): Tally => ({
   retried: 0,
 });
 
+/**
+ * A keep-alive agent that lets an idle connection go before the server's announced keep-alive
+ * timeout. Node's agent only honours the server's `Keep-Alive: timeout=` hint when it has a
+ * `timeout` of its own, and it reuses the newest idle socket first, so without one the oldest
+ * sockets sit idle until the server closes them, and a burst that reaches one sends its request
+ * into the close: a reset connection that no server could prevent.
+ */
+export function keptAliveAgent(maxSockets: number): http.Agent {
+  return new http.Agent({ keepAlive: true, maxSockets, timeout: REQUEST_TIMEOUT_MS });
+}
+
 export const valuePrefix = (username: string) => `https://example.com/${username}/`;
 export const valueOf = (username: string, seq: number) => `${valuePrefix(username)}${seq}`;
 
