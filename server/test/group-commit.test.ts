@@ -4,6 +4,7 @@ import { SUPERSEDED_CODE } from '../../common/publishing.js';
 import { createGroupCommit } from '../src/db/group-commit.js';
 import { errors } from '../src/errors.js';
 import { rawJson, startTestServer, type TestServer } from './harness.js';
+import { TURN_BUDGET_MS } from '../src/turn-budget.js';
 import { makePerformer, type TestPerformer } from './fixtures.js';
 
 let server: TestServer;
@@ -187,6 +188,9 @@ describe('publishes committed together', () => {
     const order: Array<number | 'other work'> = [];
     const jobs = Array.from({ length: 40 }, (_, i) =>
       commit(async () => i).then((value) => {
+        // What a caller does with its answer (sending the reply) counts towards the turn.
+        const until = performance.now() + TURN_BUDGET_MS / 2;
+        while (performance.now() < until);
         order.push(value);
         if (value === 0) setImmediate(() => order.push('other work'));
       }),

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { HANDLING_SLICE_MS, handleInSlices } from '../src/http/turns.js';
+import { handleInSlices } from '../src/http/turns.js';
+import { TURN_BUDGET_MS } from '../src/turn-budget.js';
 
 const busyFor = (ms: number) => {
   const until = performance.now() + ms;
@@ -30,11 +31,26 @@ describe('handing requests to the framework a slice at a time', () => {
   });
 
   it('lets other work of the event loop run between slices, and keeps the order', async () => {
-    const { order, arrive, settled } = harness(HANDLING_SLICE_MS * 3);
+    const { order, arrive, settled } = harness(TURN_BUDGET_MS * 3);
     ['a', 'b', 'c'].forEach(arrive);
     setImmediate(() => order.push('other work'));
     await settled();
     expect(order).toEqual(['a', 'other work', 'b', 'c']);
+  });
+
+  it('counts the work a request goes on with after the handler returns towards its slice', async () => {
+    const order: string[] = [];
+    const handle = handleInSlices((request) => {
+      order.push(request.url!);
+      queueMicrotask(() => {
+        busyFor(TURN_BUDGET_MS * 3);
+        order.push(`${request.url} went on`);
+      });
+    });
+    for (const url of ['a', 'b']) handle({ url } as IncomingMessage, {} as ServerResponse);
+    setImmediate(() => order.push('other work'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual(['a', 'a went on', 'other work', 'b', 'b went on']);
   });
 
   it('hands a request that arrives during a slice over after those already waiting', async () => {
@@ -42,7 +58,7 @@ describe('handing requests to the framework a slice at a time', () => {
     const handle = handleInSlices((request) => {
       order.push(request.url!);
       if (request.url === 'a') handle({ url: 'late' } as IncomingMessage, {} as ServerResponse);
-      busyFor(HANDLING_SLICE_MS * 3);
+      busyFor(TURN_BUDGET_MS * 3);
     });
     for (const url of ['a', 'b']) handle({ url } as IncomingMessage, {} as ServerResponse);
     await new Promise((r) => setTimeout(r, 20));

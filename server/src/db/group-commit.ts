@@ -1,4 +1,5 @@
 import { CompiledQuery } from 'kysely';
+import { laterInTurn, runInTurn, turnSpent } from '../turn-budget.js';
 import type { Db, Tx } from './database.js';
 
 /** Runs `work` inside a shared transaction; settles only once that transaction has committed. */
@@ -16,24 +17,9 @@ export const committedBatchSizes = new Map<number, number>();
 /** A long queue is split, so one transaction never holds the writer for too long. */
 const MAX_BATCH = 256;
 
-/**
- * A batch gives the event loop back after this much work: the queries of a batch chain on
- * promises that settle at once, so without a pause the whole batch would run as one turn and
- * every scan arriving meanwhile would wait for it.
- */
-const SLICE_MS = 1;
-
-/**
- * Each answered job sends its reply in the same turn; a full batch answered at once would hold
- * the event loop as long as its work did, so answers go out a few at a time.
- */
-const ANSWERS_PER_TURN = 8;
-
 const SAVEPOINT = CompiledQuery.raw('SAVEPOINT batched_job');
 const RELEASE = CompiledQuery.raw('RELEASE batched_job');
 const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO batched_job');
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Group commit for a database with one writer connection: every job that arrives while a batch
@@ -53,7 +39,7 @@ export function createGroupCommit(db: Db): GroupCommit {
   const schedule = () => {
     if (busy || queue.length === 0) return;
     busy = true;
-    setImmediate(() => {
+    runInTurn(() => {
       let freed = false;
       // The next batch may gather as soon as this one's jobs are done: it takes the writer
       // once this one has committed, while this one's commit is still being made durable.
@@ -77,12 +63,10 @@ export function createGroupCommit(db: Db): GroupCommit {
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     try {
       await db.transaction().execute(async (trx) => {
-        let sliceStart = performance.now();
+        // The statements chain on promises that settle at once: without a pause the whole
+        // batch would run as one turn.
         for (const job of batch) {
-          if (performance.now() - sliceStart >= SLICE_MS) {
-            await nextTurn();
-            sliceStart = performance.now();
-          }
+          if (turnSpent()) await laterInTurn();
           await trx.executeQuery(SAVEPOINT);
           try {
             const value = await job.work(trx);
@@ -102,11 +86,11 @@ export function createGroupCommit(db: Db): GroupCommit {
       return;
     }
     committedBatchSizes.set(batch.length, (committedBatchSizes.get(batch.length) ?? 0) + 1);
-    for (let i = 0; i < batch.length; i++) {
-      if (i > 0 && i % ANSWERS_PER_TURN === 0) await nextTurn();
+    // Each caller sends its reply once answered: one answer a task, so that sending them all
+    // counts towards the turns they go out in.
+    batch.forEach((job, i) => {
       const outcome = outcomes[i]!;
-      if (outcome.ok) batch[i]!.resolve(outcome.value);
-      else batch[i]!.reject(outcome.error);
-    }
+      runInTurn(() => (outcome.ok ? job.resolve(outcome.value) : job.reject(outcome.error)));
+    });
   }
 }
