@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { handleInSlices } from '../src/http/turns.js';
 import { TURN_BUDGET_MS } from '../src/turn-budget.js';
 
@@ -63,5 +63,19 @@ describe('handing requests to the framework a slice at a time', () => {
     for (const url of ['a', 'b']) handle({ url } as IncomingMessage, {} as ServerResponse);
     await new Promise((r) => setTimeout(r, 20));
     expect(order).toEqual(['a', 'b', 'late']);
+  });
+
+  it('keeps a turn cheap however many requests wait', async () => {
+    const { order, arrive } = harness(TURN_BUDGET_MS / 2);
+    const immediates = vi.spyOn(globalThis, 'setImmediate');
+    try {
+      for (let i = 0; i < 400; i++) arrive(String(i));
+      while (order.length < 400) await new Promise((r) => setTimeout(r, 5));
+      // Two requests a turn: re-queuing every waiting one each turn would take some 40,000.
+      expect(immediates.mock.calls.length).toBeLessThan(3_000);
+    } finally {
+      immediates.mockRestore();
+    }
+    expect(order).toEqual(Array.from({ length: 400 }, (_, i) => String(i)));
   });
 });
