@@ -1,4 +1,3 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { runInTurn } from '../turn-budget.js';
 import type { RequestHandler } from './listener.js';
 
@@ -9,13 +8,5 @@ import type { RequestHandler } from './listener.js';
  * for nothing but the end of the current turn.
  */
 export function handleInSlices(handler: RequestHandler): RequestHandler {
-  const queue: Array<[IncomingMessage, ServerResponse]> = [];
-  const startOldest = () => {
-    const [request, response] = queue.shift()!;
-    handler(request, response);
-  };
-  return (request, response) => {
-    queue.push([request, response]);
-    runInTurn(startOldest);
-  };
+  return (request, response) => runInTurn(() => handler(request, response));
 }
