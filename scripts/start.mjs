@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
-import { buildServer, root, serverBuilt } from './build-server.mjs';
+import { buildServer, root, serverBuilt, serverNodeFlags } from './build-server.mjs';
 
 const webBuilt = path.join(root, 'dist/web/index.html');
 
@@ -37,7 +37,7 @@ if (stale(serverBuilt, 'server/src', 'common')) {
   await buildServer();
 }
 
-const server = spawn(process.execPath, ['--enable-source-maps', serverBuilt, ...process.argv.slice(2)], {
+const server = spawn(process.execPath, [...serverNodeFlags, '--enable-source-maps', serverBuilt, ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
   env: { NODE_ENV: 'production', ...process.env },

@@ -7,9 +7,13 @@ import type { DatabaseTarget, FreshDatabase } from './databases.js';
 import { freePort, requestJson, waitFor200 } from './http.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-// The server as `npm start` runs it: the bundle, built once per bench run.
-let built: Promise<string> | null = null;
-const builtServer = () => (built ??= import('../../scripts/build-server.mjs').then((m) => m.buildServer()));
+// The server as `npm start` runs it: the bundle, built once per bench run, and its V8 flags.
+let built: Promise<string[]> | null = null;
+const builtServer = () =>
+  (built ??= import('../../scripts/build-server.mjs').then(async (m) => [
+    ...m.serverNodeFlags,
+    await m.buildServer(),
+  ]));
 
 /** A Lumenix server in its own process, on a fresh data directory and database. */
 export interface LumenixServer {
@@ -58,9 +62,9 @@ async function spawnLumenix(target: DatabaseTarget, options: StartOptions = {}):
     SIGN_UPS_PER_CLIENT: '100000',
     ...options.env,
   };
-  const main = await builtServer();
+  const command = await builtServer();
   const spawnedAt = performance.now();
-  const child = spawnChild(process.execPath, [main], { cwd: REPO_ROOT, env });
+  const child = spawnChild(process.execPath, command, { cwd: REPO_ROOT, env });
   const stop = onCleanup(async () => {
     await child.stop();
     await db.drop();
