@@ -5,6 +5,8 @@ import path from 'node:path';
 import { freePort, GOOD_PASSWORD, rawJson, uniqueEmail } from './harness.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
+/** Printed by the server once both its listeners are bound. */
+const READY_LINE = 'Lumenix is running.';
 
 export interface ChildServer {
   url: string;
@@ -99,14 +101,12 @@ async function spawnOnce(
       await exited;
     },
   };
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) break;
-    const up = await fetch(`${url}/api/health`).then(
-      (r) => r.status < 500 || r.status === 503,
-      () => false,
-    );
-    if (up) return server;
-    await new Promise((r) => setTimeout(r, 100));
+  // Ready once it says it is listening on both ports. Not a health check: a port found free may
+  // have gone to another test's server, which would answer it while this child dies of EADDRINUSE.
+  for (let i = 0; i < 600; i++) {
+    if (child.exitCode !== null || child.signalCode !== null) break;
+    if (output.includes(READY_LINE)) return server;
+    await new Promise((r) => setTimeout(r, 50));
   }
   await server.kill();
   return { output };

@@ -16,8 +16,9 @@ import { expectAcknowledgedStored, signUpPerformers, startPublishLoad } from './
 const PERFORMERS = 8;
 const LANES = 4;
 const LOAD_MS = 1_500;
-// Long enough for an fsync already under way when the server froze to reach the disk.
+// For the loop device to finish writing what a flush that has returned handed it.
 const SETTLE_MS = 300;
+const STOP_TIMEOUT_MS = 20_000;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenix-power-'));
 const image = path.join(work, 'disk.img');
@@ -36,13 +37,34 @@ function tryMount(): boolean {
     fs.mkdirSync(mountPoint);
     fs.closeSync(fs.openSync(image, 'w'));
     fs.truncateSync(image, 64 * 1024 * 1024);
-    run('mkfs.ext4', '-q', '-F', image);
+    // Inode tables written now, not by a kernel thread in the background during the test.
+    run('mkfs.ext4', '-q', '-F', '-E', 'lazy_itable_init=0,lazy_journal_init=0', image);
     mountImage(image);
     return true;
   } catch {
     return false;
   }
 }
+/**
+ * Waits until every thread of `pid` has stopped. A thread inside an fsync, or waiting for room in
+ * the filesystem's journal, stops only when that call is done, and until then the kernel is still
+ * writing for it: the journal, and the metadata a journal checkpoint moves to its home. A copy
+ * taken meanwhile may hold a journal that says "done" and the old metadata beside it.
+ */
+async function untilStopped(pid: number): Promise<void> {
+  const taskDir = `/proc/${pid}/task`;
+  const deadline = Date.now() + STOP_TIMEOUT_MS;
+  for (;;) {
+    const states = fs.readdirSync(taskDir).map((tid) => {
+      const stat = fs.readFileSync(path.join(taskDir, tid, 'stat'), 'utf8');
+      return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    });
+    if (states.every((s) => s === 'T' || s === 't')) return;
+    if (Date.now() > deadline) throw new Error(`server threads still running: ${states.join('')}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 const mounted = tryMount();
 if (!mounted) fs.rmSync(work, { recursive: true, force: true });
 
@@ -71,6 +93,7 @@ describe.runIf(mounted)('a power cut under publish load', () => {
 
     // The cut: nothing more is answered from here on; what the disk holds now is all there is.
     first.child.kill('SIGSTOP');
+    await untilStopped(first.child.pid!);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     fs.copyFileSync(image, copy);
     await first.kill();

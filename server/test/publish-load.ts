@@ -128,7 +128,7 @@ export async function expectAcknowledgedStored(
         single: 'one',
       },
     });
-    expect(r.status).toBe(200);
+    expect(r.status, `${p.username} ${table}: ${JSON.stringify(r.body)}`).toBe(200);
     return r.body.data as Record<string, unknown>;
   };
   for (const p of performers) {

@@ -1,15 +1,14 @@
 // The performer's key, once handed over, must not come back out anywhere: not in an answer, not
 // in a log line (at the most talkative log level), not in any file of the data directory.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeSpeechService, type FakeSpeechService } from './fake-speech-service.js';
-import { freePort, GOOD_PASSWORD } from './harness.js';
+import { spawnServer, type ChildServer } from './child-server.js';
+import { GOOD_PASSWORD } from './harness.js';
 
 const KEY = 'sk-live-NeverShowMe-7f3a9c2e5b1d4086';
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
 function filesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -19,48 +18,25 @@ function filesUnder(dir: string): string[] {
 }
 
 describe('a stored voice key', () => {
-  let child: ChildProcess;
+  let server: ChildServer;
   let speech: FakeSpeechService;
   let dataDir: string;
   let base: string;
-  let output = '';
   const replies: string[] = [];
 
   beforeAll(async () => {
     speech = await startFakeSpeechService();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumenix-secrecy-'));
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}`;
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        DATABASE_URL: '',
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        PUBLIC_PORT: String(await freePort()),
-        LUMENIX_DATA_DIR: dataDir,
-        LUMENIX_WEB_DIST: 'none',
-        LOG_LEVEL: 'debug',
-        SPEECH_TO_TEXT_URL: speech.url,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    server = await spawnServer({
+      LUMENIX_DATA_DIR: dataDir,
+      LOG_LEVEL: 'debug',
+      SPEECH_TO_TEXT_URL: speech.url,
     });
-    child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
-    for (let i = 0; i < 200; i++) {
-      const up = await fetch(`${base}/api/health`).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (up) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`the server did not start:\n${output}`);
+    base = server.url;
   }, 30_000);
 
   afterAll(async () => {
-    if (child && child.exitCode === null) child.kill('SIGKILL');
+    await server?.kill();
     await speech?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -115,11 +91,11 @@ describe('a stored voice key', () => {
     ).toBe(502);
     expect(speech.received.map((r) => r.authorization)).toEqual(Array(3).fill(`Bearer ${KEY}`));
 
-    child.kill('SIGTERM');
-    await new Promise((resolve) => child.once('exit', resolve));
+    server.child.kill('SIGTERM');
+    await new Promise((resolve) => server.child.once('exit', resolve));
 
-    expect(output).toContain('incoming request');
-    expect(output).not.toContain(KEY);
+    expect(server.output()).toContain('incoming request');
+    expect(server.output()).not.toContain(KEY);
     for (const reply of replies) expect(reply).not.toContain(KEY);
     const files = filesUnder(dataDir);
     expect(files.some((f) => f.endsWith('lumenix.sqlite'))).toBe(true);
