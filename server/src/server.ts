@@ -13,6 +13,7 @@ import { frameworkErrors, installErrorHandler } from './errors.js';
 import { installRequestChecks } from './http/json-body.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { registerTableRoutes } from './tables/routes.js';
+import { createTableReadAnswer } from './tables/read-answer.js';
 import { registerRpcRoutes } from './procedures/routes.js';
 import { registerStorageRoutes } from './storage/routes.js';
 import { registerWebApp } from './web-app.js';
@@ -62,8 +63,12 @@ function logger(config: Config) {
 
 /** Builds the app listener's routes on a context. Exported for tests and benchmarks. */
 export function buildApp(ctx: AppContext): FastifyInstance {
+  // The reads the pages send most are answered before the framework.
+  const tableReads = createTableReadAnswer(ctx);
   const app = Fastify({
-    serverFactory: listenerServerFactory(handleInSlices),
+    serverFactory: listenerServerFactory((framework) =>
+      handleInSlices((request, response) => tableReads.answer(request, response, framework)),
+    ),
     logger: logger(ctx.config),
     bodyLimit: ctx.config.bodyLimitBytes,
     trustProxy: ctx.config.trustProxy,
@@ -73,6 +78,7 @@ export function buildApp(ctx: AppContext): FastifyInstance {
     ...listenerOptions(ctx.config),
   });
   capConnectionsPerClient(app.server, ctx.config.maxConnectionsPerClient);
+  app.addHook('preClose', async () => tableReads.closing());
   installAppSecurityHeaders(app, ctx.config);
   installErrorHandler(app);
   installRequestChecks(app);

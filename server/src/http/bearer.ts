@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyRequest } from 'fastify';
 import { sessionIsLive, sessionSeenLive } from '../auth/sessions.js';
 import type { AccessClaims } from '../auth/tokens.js';
@@ -43,7 +44,7 @@ export async function callerOf(
  */
 export function knownCaller(
   ctx: AppContext,
-  request: FastifyRequest,
+  request: { headers: IncomingHttpHeaders },
 ): AccessClaims | null | undefined {
   const header = request.headers.authorization;
   if (header === undefined || header === '') return null;

@@ -166,13 +166,21 @@ function isHtml(reply: FastifyReply): boolean {
  * Headers on every answer of the app listener; pages get the CSP, worked out
  * from the page itself so an edited index.html stays allowed.
  */
+/** On every answer of the app listener, as name, value, name, value. */
+export const APP_HEADERS = [
+  'x-content-type-options',
+  'nosniff',
+  'referrer-policy',
+  'strict-origin-when-cross-origin',
+] as const;
+
 export function installAppSecurityHeaders(app: FastifyInstance, config: Config): void {
   registerCspReports(app);
   // A callback rather than an async hook: every API answer passes here, and a
   // promise would cost each one a turn of the microtask queue.
   app.addHook('onSend', (_request, reply, payload, done) => {
-    void reply.header('x-content-type-options', 'nosniff');
-    void reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    for (let i = 0; i < APP_HEADERS.length; i += 2)
+      void reply.header(APP_HEADERS[i]!, APP_HEADERS[i + 1]);
     if (isHtml(reply) && !reply.hasHeader('content-security-policy')) {
       const hashes = typeof payload === 'string' ? inlineScriptHashes(payload) : [];
       void reply.header('content-security-policy', appPagePolicy(config, hashes));
