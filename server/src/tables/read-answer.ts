@@ -113,7 +113,11 @@ function send(request: IncomingMessage, response: ServerResponse, text: string):
     'content-length',
     String(Buffer.byteLength(text)),
   ]);
-  response.end(text);
+  // Head and body in one write: end(text) hands the socket two pieces (and an empty third),
+  // and that writev costs about a third of what the read itself costs here.
+  response.write(text);
+  response.socket?.uncork();
+  response.end();
   // Whatever of the body is left over is let go, and the request ends.
   request.resume();
 }
