@@ -248,17 +248,13 @@ describe('the app listener', () => {
       body: res.body,
     };
   };
+  // Every header but those the connection itself adds.
+  const connectionHeaders = new Set(['date', 'connection', 'keep-alive']);
   const shown = (a: Answer) => ({
     status: a.status,
     body: a.body,
-    ...Object.fromEntries(
-      [
-        'content-type',
-        'content-length',
-        'x-content-type-options',
-        'referrer-policy',
-        'cache-control',
-      ].map((h) => [h, a.headers[h]]),
+    headers: Object.fromEntries(
+      Object.entries(a.headers).filter(([name]) => !connectionHeaders.has(name)),
     ),
   });
 

@@ -79,7 +79,7 @@ export function createTableReadAnswer(ctx: AppContext): TableReadAnswer {
       const chunks: Buffer[] = [];
       let received = 0;
       const onReadable = () => {
-        for (let chunk: Buffer | null; (chunk = request.read() as Buffer | null) !== null; ) {
+        for (let chunk: Buffer | null; (chunk = request.read() as Buffer | null) !== null;) {
           chunks.push(chunk);
           received += chunk.length;
         }
