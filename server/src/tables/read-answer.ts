@@ -79,7 +79,8 @@ export function createTableReadAnswer(ctx: AppContext): TableReadAnswer {
       const chunks: Buffer[] = [];
       let received = 0;
       const onReadable = () => {
-        for (let chunk: Buffer | null; (chunk = request.read() as Buffer | null) !== null;) {
+        let chunk: Buffer | null;
+        while ((chunk = request.read() as Buffer | null) !== null) {
           chunks.push(chunk);
           received += chunk.length;
         }
