@@ -22,12 +22,18 @@ function harness(costMs: number) {
 
 describe('handing requests to the framework a slice at a time', () => {
   it('hands quick requests over together, in arrival order, within the turn after they came', async () => {
-    const { order, arrive, settled } = harness(0);
-    ['a', 'b', 'c'].forEach(arrive);
-    setImmediate(() => order.push('other work'));
-    expect(order).toEqual([]);
-    await settled();
-    expect(order).toEqual(['a', 'b', 'c', 'other work']);
+    // The clock stands still: a busy machine pausing the test mid-turn must not spend the budget.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const { order, arrive, settled } = harness(0);
+      ['a', 'b', 'c'].forEach(arrive);
+      setImmediate(() => order.push('other work'));
+      expect(order).toEqual([]);
+      await settled();
+      expect(order).toEqual(['a', 'b', 'c', 'other work']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lets other work of the event loop run between slices, and keeps the order', async () => {
