@@ -98,12 +98,11 @@ describe('a table read answered before the framework', () => {
         res.writeHead(299, { 'content-type': 'text/plain' }).end(body);
       });
     };
-    // The owner's session is remembered as live for a moment only: read it just before.
-    const claims = server.ctx.tokens.knownAccess(owner.token)!;
+    // A session is remembered as live for a moment only: the caller's is read just before.
     plain = http.createServer((req, res) => {
-      void sessionIsLive(server.ctx.database, claims.userId, claims.sessionId).then(() =>
-        reads.answer(req, res, framework),
-      );
+      const claims = server.ctx.tokens.knownAccess(req.headers.authorization?.slice(7) ?? '');
+      const live = claims && sessionIsLive(server.ctx.database, claims.userId, claims.sessionId);
+      void Promise.resolve(live).then(() => reads.answer(req, res, framework));
     });
     await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
@@ -190,6 +189,25 @@ describe('a table read answered before the framework', () => {
       expect([answer.status, answer.body]).toEqual([299, sent.body]);
       expect(handedBack).toEqual([sent.body]);
     }
+  });
+
+  it('keeps what a body asks, not its answer, and keeps it per caller', async () => {
+    handedBack.length = 0;
+    const name = async () =>
+      JSON.parse((await send(base, { token: owner.token, body: byId(routineId) })).body).data.name;
+    const before = await name();
+    await server.ctx.database.db
+      .updateTable('routines')
+      .set({ name: 'Renamed' })
+      .where('id', '=', routineId)
+      .execute();
+    expect([before, await name()]).toEqual(['Ünïcode “read” ✓', 'Renamed']);
+    expect(handedBack).toEqual([]);
+    // Another performer sending the very same text reads only their own rows: none here.
+    const other = await makeUser(server);
+    await send(server.url, { token: other.token, body: byId(routineId, 'maybe') });
+    const theirs = await send(base, { token: other.token, body: byId(routineId) });
+    expect([theirs.status, handedBack]).toEqual([299, [byId(routineId)]]);
   });
 
   it('lets a client go that leaves in the middle of its body, and answers the next', async () => {

@@ -5,12 +5,15 @@ import { scanJsonText } from '../http/json-body.js';
 import type { RequestHandler } from '../http/listener.js';
 import { APP_HEADERS } from '../http/security-headers.js';
 import { isTableName } from './rules.js';
-import { cachedRead } from './read-shapes.js';
+import { planRead, runPlan, type ReadPlan } from './read-shapes.js';
 
 const PREFIX = '/api/tables/';
 /** Bodies the pages send for a read are a few hundred bytes; larger ones take the framework's way. */
 const MAX_BODY_BYTES = 8 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
+/** Bodies whose plan is kept (the oldest goes first), up to this long each. */
+const MAX_PLANS = 1024;
+const MAX_KEPT_BODY = 1024;
 /** Keys the framework's parser refuses (prototype poisoning): such a body is its to answer. */
 const POISON = /__proto__|constructor/;
 
@@ -37,17 +40,30 @@ export function createTableReadAnswer(ctx: AppContext): TableReadAnswer {
   // Request logging is the framework's: while it is on, every request takes its way.
   const off = ctx.config.logLevel === 'debug';
 
+  // The pages send the same few reads over and over: what a body was found to ask is kept, so
+  // the same text from the same caller is neither parsed nor checked again.
+  const plans = new Map<string, ReadPlan>();
   const answerText = (table: string, userId: string | null, body: Buffer) => {
     const text = body.toString('utf8');
-    if (POISON.test(text) || scanJsonText(text) !== null) return undefined;
-    let query: unknown;
-    try {
-      query = JSON.parse(text);
-    } catch {
-      return undefined;
+    const key = `${table}\n${userId ?? ''}\n${text}`;
+    let plan = plans.get(key);
+    if (plan === undefined) {
+      if (POISON.test(text) || scanJsonText(text) !== null) return undefined;
+      let query: unknown;
+      try {
+        query = JSON.parse(text);
+        plan = planRead(ctx.database, table as never, query as never, { userId });
+      } catch {
+        return undefined;
+      }
+      if (plan === undefined) return undefined;
+      if (text.length <= MAX_KEPT_BODY) {
+        if (plans.size >= MAX_PLANS) plans.delete(plans.keys().next().value!);
+        plans.set(key, plan);
+      }
     }
     try {
-      return cachedRead(ctx.database, table as never, query as never, { userId });
+      return runPlan(ctx.database, plan);
     } catch {
       return undefined;
     }

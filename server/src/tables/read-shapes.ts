@@ -128,6 +128,13 @@ function statementName(cache: ShapeCache, text: string): string | null {
   return name;
 }
 
+/** A select of a cached shape with its values checked and bound: only the read is left to run. */
+export interface ReadPlan {
+  shape: Shape;
+  params: unknown[];
+  single: TableQuery['single'];
+}
+
 /**
  * A select answered from its shape's prepared statement, as the answer's JSON text
  * (exactly what JSON.stringify makes of the general path's reply; at once on SQLite,
@@ -140,6 +147,20 @@ export function cachedRead(
   query: TableQuery,
   caller: Caller,
 ): string | Promise<string> | undefined {
+  const plan = planRead(database, table, query, caller);
+  return plan && runPlan(database, plan);
+}
+
+/**
+ * The plan of a select of a cached shape, or undefined. It depends on nothing but the query and
+ * the caller, so the same query by the same caller may run it again.
+ */
+export function planRead(
+  database: Database,
+  table: TableName,
+  query: TableQuery,
+  caller: Caller,
+): ReadPlan | undefined {
   if (typeof query !== 'object' || query === null || query.action !== 'select') return undefined;
   if (query.count !== undefined || query.head !== undefined) return undefined;
   const single = query.single;
@@ -247,14 +268,13 @@ export function cachedRead(
   for (let i = 0; i < filters.length; i++) {
     params.push(database.toDb(filters[i]!.col, checkedFilters[i]!.value));
   }
-  return runShape(database, shape, params, single);
+  return { shape, params, single };
 }
 
-function runShape(
+/** Runs a plan: see `cachedRead`. */
+export function runPlan(
   database: Database,
-  shape: Shape,
-  params: unknown[],
-  single: TableQuery['single'],
+  { shape, params, single }: ReadPlan,
 ): string | Promise<string> {
   // Answered at once where the driver reads synchronously: no promise to wait for.
   const now = shape.read.now;
