@@ -162,10 +162,6 @@ function isHtml(reply: FastifyReply): boolean {
   return typeof type === 'string' && /^text\/html\b/i.test(type);
 }
 
-/**
- * Headers on every answer of the app listener; pages get the CSP, worked out
- * from the page itself so an edited index.html stays allowed.
- */
 /** On every answer of the app listener, as name, value, name, value. */
 export const APP_HEADERS = [
   'x-content-type-options',
@@ -174,6 +170,10 @@ export const APP_HEADERS = [
   'strict-origin-when-cross-origin',
 ] as const;
 
+/**
+ * Headers on every answer of the app listener; pages get the CSP, worked out
+ * from the page itself so an edited index.html stays allowed.
+ */
 export function installAppSecurityHeaders(app: FastifyInstance, config: Config): void {
   registerCspReports(app);
   // A callback rather than an async hook: every API answer passes here, and a

@@ -49,10 +49,8 @@ export function createTableReadAnswer(ctx: AppContext): TableReadAnswer {
     let plan = plans.get(key);
     if (plan === undefined) {
       if (POISON.test(text) || scanJsonText(text) !== null) return undefined;
-      let query: unknown;
       try {
-        query = JSON.parse(text);
-        plan = planRead(ctx.database, table as never, query as never, { userId });
+        plan = planRead(ctx.database, table as never, JSON.parse(text) as never, { userId });
       } catch {
         return undefined;
       }
